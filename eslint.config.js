@@ -1,0 +1,38 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'data/*', 'android/*', 'ios/*', 'e2e/artifacts/*', 'node_modules/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      // The app keeps no logs: a token must never reach one.
+      'no-console': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react-native-applovin-max', message: 'Use the ads module of src/platform.' },
+            { name: 'expo-notifications', message: 'Use the push module of src/platform.' },
+            { name: 'react-native-webview', message: 'Use WebPage from src/platform.' },
+          ],
+        },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Alert', property: 'alert', message: 'Use the alert module of src/platform.' },
+        { object: 'ToastAndroid', property: 'show', message: 'Use the toast module of src/platform.' },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },
+  },
+]);

@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+
+import { migrate } from './migrations';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+export type OpenedDatabase = {
+  db: Db;
+  close: () => Promise<void>;
+};
+
+const STATEMENT_CACHE_LIMIT = 500;
+
+// kysely prepares every query anew; the same few dozen query texts come back on every request,
+// so their prepared statements are kept.
+function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */
+export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const raw = new BetterSqlite3(path.join(dataDir, 'vantro.sqlite3'));
+  raw.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before it is acknowledged, so a credit survives a power loss too.
+  raw.pragma('synchronous = FULL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  try {
+    await migrate(db as unknown as Kysely<unknown>);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, close: () => db.destroy() };
+}
+
+/**
+ * Runs `work` in a transaction that takes the write lock before its first read (BEGIN IMMEDIATE),
+ * so that a check made inside it (a balance, a once-only credit) still holds when it writes.
+ */
+export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw error;
+    }
+  });
+}

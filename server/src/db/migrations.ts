@@ -1,0 +1,225 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+
+// Schema changes, in order. A migration, once released, is never edited: add a new one.
+
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text')
+      .addColumn('email_key', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text')
+      .addColumn('referral_code', 'text', (c) => c.notNull().unique())
+      .addColumn('referred_by', 'integer', (c) => c.references('users.id'))
+      .addColumn('balance', 'integer', (c) =>
+        c.notNull().defaultTo(0).check(sql`balance >= 0`),
+      )
+      .addColumn('pix_key', 'text')
+      .addColumn('pix_type', 'text')
+      .addColumn('push_token', 'text')
+      .addColumn('app_version', 'text')
+      .addColumn('notifications_read_upto', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('deleted_at', 'text')
+      .execute();
+    await db.schema.createIndex('users_referred_by').on('users').column('referred_by').execute();
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+    await db.schema
+      .createTable('password_resets')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('password_resets_user')
+      .on('password_resets')
+      .column('user_id')
+      .execute();
+
+    await db.schema
+      .createTable('tasks')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('type', 'text', (c) =>
+        c.notNull().check(sql`type in ('ads', 'action', 'install')`),
+      )
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('subtitle', 'text', (c) => c.notNull())
+      .addColumn('reward', 'integer', (c) => c.notNull().check(sql`reward > 0`))
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await db.schema
+      .createTable('user_tasks')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('task', 'spin')`))
+      .addColumn('task_id', 'integer', (c) => c.references('tasks.id'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) =>
+        c.notNull().check(sql`status in ('open', 'completed')`),
+      )
+      .addColumn('visit_code', 'text', (c) => c.unique())
+      .addColumn('segments', 'text')
+      .addColumn('reward', 'integer')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('visited_at', 'text')
+      .addColumn('ad_rewarded_at', 'text')
+      .addColumn('completed_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('user_tasks_user_task_day')
+      .on('user_tasks')
+      .columns(['user_id', 'task_id', 'day'])
+      .execute();
+    await db.schema
+      .createIndex('user_tasks_user_kind_created')
+      .on('user_tasks')
+      .columns(['user_id', 'kind', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('ledger')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'text', (c) =>
+        c.notNull().check(sql`type in ('deposit', 'withdrawal')`),
+      )
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
+      .addColumn('ref', 'text', (c) => c.notNull().unique())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('ledger_user').on('ledger').columns(['user_id', 'id']).execute();
+
+    await db.schema
+      .createTable('withdrawals')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
+      .addColumn('pix_key', 'text')
+      .addColumn('pix_type', 'text')
+      .addColumn('status', 'text', (c) =>
+        c.notNull().check(sql`status in ('pending', 'paid', 'cancelled')`),
+      )
+      .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledger.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    // At most one pending request per user, whatever the application code does.
+    await db.schema
+      .createIndex('withdrawals_one_pending')
+      .on('withdrawals')
+      .column('user_id')
+      .unique()
+      .where(sql.ref('status'), '=', 'pending')
+      .execute();
+
+    await db.schema
+      .createTable('ad_events')
+      .addColumn('event_id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('user_task_id', 'integer', (c) => c.notNull().references('user_tasks.id'))
+      .addColumn('ad_unit_id', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('ad_events_user_day')
+      .on('ad_events')
+      .columns(['user_id', 'day'])
+      .execute();
+
+    await db.schema
+      .createTable('offerwall_conversions')
+      .addColumn('transaction_id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('points', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('spin_schedules')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('hour_from', 'integer', (c) => c.notNull())
+      .addColumn('hour_to', 'integer', (c) => c.notNull())
+      .addColumn('segments', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('raffles')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('draw_date', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('raffle_numbers')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('raffle_id', 'integer', (c) => c.notNull().references('raffles.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('number', 'text', (c) => c.notNull())
+      .addUniqueConstraint('raffle_numbers_number', ['raffle_id', 'number'])
+      .addUniqueConstraint('raffle_numbers_user_day', ['raffle_id', 'user_id', 'day'])
+      .execute();
+    await db.schema
+      .createIndex('raffle_numbers_user')
+      .on('raffle_numbers')
+      .columns(['user_id', 'raffle_id'])
+      .execute();
+
+    await db.schema
+      .createTable('notifications')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('notifications_user')
+      .on('notifications')
+      .columns(['user_id', 'id'])
+      .execute();
+
+    await db.schema
+      .createTable('meta')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+class InCodeMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return MIGRATIONS;
+  }
+}
+
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

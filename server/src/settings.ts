@@ -1,0 +1,122 @@
+import path from 'node:path';
+
+// Everything the service can be told comes from the environment, read and checked once at start.
+// A bad value stops the start with a message naming the variable; nothing falls back silently.
+
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Development mode mounts the /dev routes and the stand-in partner pages. */
+  devMode: boolean;
+  /** Public origin used to build absolute links (task redirects, reset links); empty: the request's. */
+  publicUrl: string;
+  trustProxy: boolean;
+  timeZone: string;
+  spinHourlyLimit: number;
+  /** Withdrawal minimum in points (10,000 points = R$ 1,00). */
+  withdrawalMinimumPoints: number;
+  checkAppVersion: boolean;
+  appMobileVersionCode: number | string;
+  offerwallEnabled: boolean;
+  goalInviteMax: number;
+  goalInviteMaxReward: number;
+  goalAdsMax: number;
+  goalAdsMaxReward: number;
+  /** Requests per address per minute on sign-in, sign-up and password reset. */
+  authRateLimit: number;
+  bodyLimit: number;
+  /** Keys from the environment; a missing one is generated into the data directory. */
+  adEventKey: string | null;
+  offerwallKey: string | null;
+  installPostbackKey: string | null;
+  seedDemo: boolean;
+};
+
+type Env = Record<string, string | undefined>;
+
+class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new SettingsError(`${name} must be a number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'true' : 'false').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function key(env: Env, name: string): string | null {
+  const value = env[name];
+  if (value === undefined || value === '') return null;
+  if (value.length < 16) throw new SettingsError(`${name} must be at least 16 characters long`);
+  return value;
+}
+
+function reaisToPoints(reais: number): number {
+  return Math.round(reais * 10000);
+}
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production';
+  const timeZone = text(env, 'TIME_ZONE', 'America/Sao_Paulo');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new SettingsError(`TIME_ZONE is not a known time zone: "${timeZone}"`);
+  }
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^\s/?#]+$/.test(publicUrl)) {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) origin without a path, got "${publicUrl}"`);
+  }
+  const versionCode = text(env, 'APP_MOBILE_VERSION_CODE', '1');
+  return {
+    host: text(env, 'HOST', 'localhost'),
+    port: int(env, 'PORT', 8080, 0, 65535),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', 'data')),
+    devMode: bool(env, 'DEV_ROUTES', !production),
+    publicUrl,
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    timeZone,
+    spinHourlyLimit: int(env, 'SPIN_HOURLY_LIMIT', 3, 0, 1000),
+    withdrawalMinimumPoints: reaisToPoints(decimal(env, 'WITHDRAWAL_MINIMUM', 1, 0.0001, 1e6)),
+    checkAppVersion: bool(env, 'CHECK_APP_VERSION', false),
+    appMobileVersionCode: /^\d+$/.test(versionCode) ? Number(versionCode) : versionCode,
+    offerwallEnabled: bool(env, 'OFFERWALL_ENABLED', true),
+    goalInviteMax: int(env, 'GOAL_INVITE_MAX', 10, 0, 1e6),
+    goalInviteMaxReward: decimal(env, 'GOAL_INVITE_MAX_REWARD', 10, 0, 1e6),
+    goalAdsMax: int(env, 'GOAL_ADS_MAX', 10, 0, 1e6),
+    goalAdsMaxReward: decimal(env, 'GOAL_ADS_MAX_REWARD', 2.5, 0, 1e6),
+    authRateLimit: int(env, 'AUTH_RATE_LIMIT', 10, 1, 1e9),
+    bodyLimit: int(env, 'BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
+    adEventKey: key(env, 'AD_EVENT_KEY'),
+    offerwallKey: key(env, 'OFFERWALL_KEY'),
+    installPostbackKey: key(env, 'INSTALL_POSTBACK_KEY'),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+  };
+}

@@ -1,0 +1,46 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ErrorBoundary } from './components/ErrorBoundary';
+import { UserContextProvider } from './contexts/UserContext';
+import { PlatformHost } from './platform';
+import { MainStack } from './routes/MainStack';
+import { AppServicesProvider } from './services/AppServices';
+import { ThemeProvider } from './theme/ThemeProvider';
+
+const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
+
+export default function App() {
+  const [fontsLoaded] = useFonts({
+    'Satoshi-Regular': require('../assets/fonts/Satoshi-Regular.ttf'),
+    'Satoshi-Bold': require('../assets/fonts/Satoshi-Bold.ttf'),
+  });
+
+  if (!fontsLoaded) return <View style={styles.blank} />;
+
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        {/* Edge-to-edge: the status bar is always drawn over the app. */}
+        <StatusBar style="dark" />
+        <ErrorBoundary>
+          <AppServicesProvider>
+            <NavigationContainer theme={navigationTheme}>
+              <UserContextProvider>
+                <MainStack />
+              </UserContextProvider>
+            </NavigationContainer>
+            <PlatformHost />
+          </AppServicesProvider>
+        </ErrorBoundary>
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

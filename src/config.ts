@@ -1,0 +1,35 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+import { parseSettings } from './settings';
+
+const settings = parseSettings((Constants.expoConfig?.extra ?? {}) as Record<string, unknown>);
+
+function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : '';
+}
+
+const onWeb = Platform.OS === 'web';
+
+export const config = Object.freeze({
+  /** Backend origin; the web build talks to the origin that served it unless told otherwise. */
+  BASE_URL: onWeb ? settings.webBaseUrl : settings.baseUrl,
+  APPLOVIN_SDK_KEY: settings.applovinSdkKey,
+  PUSH_PROJECT_ID: settings.pushProjectId,
+  AD_UNIT_HOME: settings.adUnitHome,
+  AD_UNIT_TASKS: settings.adUnitTasks,
+  AD_UNIT_SPIN: settings.adUnitSpin,
+  /** The offer wall's origin; without a setting, the development backend's stand-in page. */
+  OFFERWALL_BASE_URL:
+    settings.offerwallBaseUrl || (onWeb ? settings.webBaseUrl || pageOrigin() : settings.baseUrl),
+  OFFERWALL_SLOT_ID: settings.offerwallSlotId,
+  OFFERWALL_SDK: settings.offerwallSdk,
+  SUPPORT_EMAIL: settings.supportEmail,
+  STORE_URL: settings.storeUrl,
+  CHANNEL_URL: settings.channelUrl,
+  ANDROID_PACKAGE: settings.androidPackage,
+  VERSION_CODE: settings.versionCode,
+  WEB_BUILD_NUMBER: settings.webBuildNumber,
+});
+
+export type Config = typeof config;

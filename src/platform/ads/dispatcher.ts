@@ -1,0 +1,24 @@
+import type { AdEvent, AdHandlers } from './types';
+
+// The SDK keeps one listener per event type for the whole app, and every event names its ad
+// unit: this routes each event to the handlers of that unit only.
+export function createAdDispatcher() {
+  const byUnit = new Map<string, AdHandlers>();
+  return {
+    subscribe(adUnitId: string, handlers: AdHandlers): () => void {
+      byUnit.set(adUnitId, handlers);
+      return () => {
+        if (byUnit.get(adUnitId) === handlers) byUnit.delete(adUnitId);
+      };
+    },
+    dispatch(adUnitId: string | undefined, event: AdEvent): void {
+      if (!adUnitId) return;
+      byUnit.get(adUnitId)?.[event]?.();
+    },
+    hasSubscribers(): boolean {
+      return byUnit.size > 0;
+    },
+  };
+}
+
+export type AdDispatcher = ReturnType<typeof createAdDispatcher>;

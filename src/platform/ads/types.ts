@@ -1,0 +1,17 @@
+export type AdEvent = 'loaded' | 'loadFailed' | 'displayed' | 'displayFailed' | 'hidden' | 'reward';
+
+export type AdHandlers = Partial<Record<AdEvent, () => void>>;
+
+export interface AdsModule {
+  /** Starts the SDK; rejects when it cannot initialise. */
+  initialize(sdkKey: string): Promise<void>;
+  setUserId(userId: string): void;
+  loadRewardedAd(adUnitId: string): void;
+  isRewardedAdReady(adUnitId: string): Promise<boolean>;
+  showRewardedAd(adUnitId: string, placement: string, customData: string): void;
+  /**
+   * Hands the events of one ad unit to these handlers, replacing any earlier set for that unit.
+   * Returns the function that removes them.
+   */
+  subscribe(adUnitId: string, handlers: AdHandlers): () => void;
+}

@@ -1,0 +1,89 @@
+import { AntDesign } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import Home from '../screens/Home';
+import Profile from '../screens/Profile';
+import Raffle from '../screens/Raffle';
+import SpinAndWin from '../screens/SpinAndWin';
+import Tasks from '../screens/Tasks';
+import { COLORS, FONT_FAMILY } from '../theme';
+import type { TabParamList } from './types';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+type Glyph = ComponentProps<typeof AntDesign>['name'];
+
+const FOCUSED = '#000';
+const UNFOCUSED = '#A3A3A3';
+
+function icon(glyph: Glyph, size: number) {
+  function TabIcon({ color }: { color: string }) {
+    return <AntDesign name={glyph} size={size} color={color} />;
+  }
+  return TabIcon;
+}
+
+function SpinIcon({ focused, color }: { focused: boolean; color: string }) {
+  return (
+    <View style={[styles.badge, focused && styles.badgeRaised]} testID="spin-badge">
+      <AntDesign name="chrome" size={30} color={color} />
+    </View>
+  );
+}
+
+export function TabNavigator() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: FOCUSED,
+        tabBarInactiveTintColor: UNFOCUSED,
+        tabBarStyle: styles.bar,
+        tabBarLabelStyle: styles.label,
+      }}
+    >
+      <Tab.Screen
+        name="Home"
+        component={Home}
+        options={{ tabBarLabel: 'Home', tabBarIcon: icon('home', 25) }}
+      />
+      <Tab.Screen
+        name="Raffle"
+        component={Raffle}
+        options={{ tabBarLabel: 'Sorteios', tabBarIcon: icon('gift', 25) }}
+      />
+      <Tab.Screen
+        name="Spin"
+        component={SpinAndWin}
+        options={{ tabBarLabel: '', tabBarIcon: SpinIcon, tabBarAccessibilityLabel: 'Roleta' }}
+      />
+      <Tab.Screen
+        name="Tasks"
+        component={Tasks}
+        options={{ tabBarLabel: 'Tarefas', tabBarIcon: icon('rocket', 25) }}
+      />
+      <Tab.Screen
+        name="Profile"
+        component={Profile}
+        options={{ tabBarLabel: 'Perfil', tabBarIcon: icon('user', 25) }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#FFF', borderTopWidth: 0, height: 65 },
+  label: { fontFamily: FONT_FAMILY.BOLD, fontSize: 13, marginBottom: 3 },
+  badge: {
+    width: 54,
+    height: 54,
+    borderRadius: 27,
+    backgroundColor: COLORS.PRIMARY_900,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeRaised: { marginTop: -15 },
+});

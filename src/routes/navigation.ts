@@ -1,0 +1,58 @@
+import { CommonActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useMemo } from 'react';
+
+import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
+
+const TAB_ROUTES: readonly string[] = ['Home', 'Raffle', 'Spin', 'Tasks', 'Profile'];
+
+export function isTabRoute(name: RouteName): name is TabRouteName {
+  return TAB_ROUTES.includes(name);
+}
+
+type StackNavigation = NavigationProp<MainStackParamList>;
+
+// A tab screen's navigation object is the tab bar's; resets belong to the stack at the root.
+function rootOf(navigation: StackNavigation): StackNavigation {
+  let current = navigation;
+  for (let parent = current.getParent<StackNavigation>(); parent; parent = parent.getParent()) {
+    current = parent;
+  }
+  return current;
+}
+
+/**
+ * Navigation as the screens rely on it: a route already in the history is returned to (the
+ * routes above it are dropped), any other is pushed; a tab's name returns to the tabs and
+ * selects that tab.
+ */
+export function appNavigator(navigation: StackNavigation) {
+  function navigate<T extends RouteName>(
+    name: T,
+    ...params: T extends StackRouteName
+      ? undefined extends MainStackParamList[T]
+        ? [params?: MainStackParamList[T]]
+        : [params: MainStackParamList[T]]
+      : []
+  ): void {
+    if (isTabRoute(name)) {
+      navigation.navigate({ name: 'TabNavigator', params: { screen: name }, pop: true });
+      return;
+    }
+    navigation.navigate({ name: name as StackRouteName, params: params[0], pop: true } as never);
+  }
+
+  return {
+    navigate,
+    goBack: () => navigation.goBack(),
+    /** Replaces the whole history with a single route. */
+    reset: (name: StackRouteName) =>
+      rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
+  };
+}
+
+export type AppNavigator = ReturnType<typeof appNavigator>;
+
+export function useAppNavigation(): AppNavigator {
+  const navigation = useNavigation<StackNavigation>();
+  return useMemo(() => appNavigator(navigation), [navigation]);
+}

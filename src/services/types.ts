@@ -1,0 +1,115 @@
+// The backend's wire format. Every member may be missing or of another type in a real reply,
+// so screens read replies through the small readers at the end of this file.
+
+export type User = {
+  id?: number;
+  name?: string;
+  email?: string;
+  balance?: number;
+  pix_key?: string | null;
+  pix_type?: string | null;
+  referral_code?: string;
+  has_notification?: boolean;
+  enable_ayet?: boolean;
+  check_app_version?: boolean;
+  app_mobile_version_code?: number | string | null;
+  push_token?: string;
+};
+
+export type ApiResponse<T = unknown> = {
+  status?: unknown;
+  data?: T;
+  message?: unknown;
+  errors?: unknown;
+};
+
+export type TaskRecord = {
+  id: number;
+  type: string;
+  title: string;
+  subtitle: string;
+  reward: number | string;
+};
+
+export type StartedTask = {
+  action?: string;
+  pivot?: { id?: number | string };
+};
+
+export type TransactionRecord = {
+  id: number | string;
+  type: string;
+  title: string;
+  created_at: string;
+  reward: number | string;
+};
+
+export type NotificationRecord = {
+  id: number | string;
+  title: string;
+  body: string;
+  created_at: string;
+};
+
+export type RaffleRecord = {
+  id: number | string;
+  title: string;
+  description: string;
+  event_date: string;
+  numbers: { number: number | string }[];
+};
+
+export type GoalProgress = {
+  current_value: number;
+  max_value: number;
+  max_reward: number;
+};
+
+export type UpdateFields = {
+  pix_key?: string;
+  pix_type?: string;
+  push_token?: string;
+};
+
+export type SignInData = { token?: unknown; user?: User };
+export type GoalData = { goal?: { invite?: Partial<GoalProgress>; ads?: Partial<GoalProgress> } };
+export type ListData<T> = { list?: T[] };
+
+/** A request that got no decoded reply: no connection, or a body that is not JSON. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isSuccess(reply: unknown): boolean {
+  return isRecord(reply) && reply.status === 'success';
+}
+
+/** The reply's `data` when it is an object, otherwise an empty record. */
+export function dataOf(reply: unknown): Record<string, unknown> {
+  return isRecord(reply) && isRecord(reply.data) ? reply.data : {};
+}
+
+/** `data.<member>` when it is a list, otherwise an empty list. */
+export function listOf<T>(reply: unknown, member = 'list'): T[] {
+  const value = dataOf(reply)[member];
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** A member as text when it is a non-empty string, otherwise an empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function userOf(value: unknown): User | null {
+  return isRecord(value) ? (value as User) : null;
+}
