@@ -45,7 +45,7 @@ const RULES: Record<Exclude<keyof Settings, 'versionCode'>, Rule> & { versionCod
   },
   applovinSdkKey: {
     env: 'VANTRO_APPLOVIN_SDK_KEY',
-    fallback: 'DevKey0000000000000000000000000000000000000000000000000000000000000000000000000000000',
+    fallback: 'DevKey' + '0'.repeat(80),
     check: /^[A-Za-z0-9]{86}$/,
     hint: '86 letters and digits',
   },
