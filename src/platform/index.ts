@@ -6,6 +6,14 @@ import { push } from './push';
 import { share } from './share';
 import { sound } from './sound';
 import { toast } from './toast';
+import type { AdsModule } from './ads/types';
+import type { AlertModule } from './alert/types';
+import type { DeviceModule } from './device/types';
+import type { LinkingModule } from './linking/types';
+import type { PushModule } from './push/types';
+import type { ShareModule } from './share/types';
+import type { SoundModule } from './sound/types';
+import type { ToastModule } from './toast/types';
 
 export type { AdEvent, AdHandlers, AdsModule } from './ads/types';
 export type { AlertButton, AlertModule } from './alert/types';
@@ -19,14 +27,6 @@ export type { WebPageProps } from './webview/types';
 export { WebPage } from './webview';
 export { PlatformHost } from './PlatformHost';
 
-import type { AdsModule } from './ads/types';
-import type { AlertModule } from './alert/types';
-import type { DeviceModule } from './device/types';
-import type { LinkingModule } from './linking/types';
-import type { PushModule } from './push/types';
-import type { ShareModule } from './share/types';
-import type { SoundModule } from './sound/types';
-import type { ToastModule } from './toast/types';
 
 /** Everything the app borrows from the phone; tests hand screens fakes of the same shape. */
 export type PlatformModules = {

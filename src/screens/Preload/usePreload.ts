@@ -64,6 +64,8 @@ export function usePreload({ ads, push, alert, device, api, replaceWith }: Deps)
   const attempt = useRef(0);
   const checking = useRef(false);
   const decided = useRef(false);
+  // The retry timer calls the latest check through this.
+  const checkAgain = useRef<() => Promise<void>>(async () => undefined);
 
   const later = useCallback((fn: () => void, ms: number) => {
     const id = setTimeout(() => {
@@ -98,7 +100,7 @@ export function usePreload({ ads, push, alert, device, api, replaceWith }: Deps)
       setOffline(true);
       const delay = RETRY_DELAYS_MS[Math.min(attempt.current, RETRY_DELAYS_MS.length - 1)];
       attempt.current += 1;
-      later(() => void checkToken(), delay);
+      later(() => void checkAgain.current(), delay);
       return;
     }
     checking.current = false;
@@ -119,6 +121,10 @@ export function usePreload({ ads, push, alert, device, api, replaceWith }: Deps)
     decided.current = true;
     later(() => leave('TabNavigator'), MAIN_TABS_DELAY_MS);
   }, [api, device, dispatch, later, leave]);
+
+  useEffect(() => {
+    checkAgain.current = checkToken;
+  }, [checkToken]);
 
   const retryNow = useCallback(() => {
     for (const id of timers.current) clearTimeout(id);
