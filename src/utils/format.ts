@@ -41,8 +41,15 @@ export function formatAmount(value: number): string {
 
 function roundHalfAwayFromZero(value: number, digits: number): number {
   if (!Number.isFinite(value)) return value;
-  const [mantissa, exponent = '0'] = String(Math.abs(value)).split('e');
-  const shifted = Number(`${mantissa}e${Number(exponent) + digits}`);
-  const result = Number(`${Math.round(shifted)}e-${digits}`);
-  return value < 0 ? -result : result;
+  const shifted = shiftDecimal(Math.abs(value), digits);
+  const result = shiftDecimal(Math.round(shifted), -digits);
+  // A negative amount that rounds to nothing reads "0,00", not "-0,00".
+  return value < 0 && result !== 0 ? -result : result;
+}
+
+/** value * 10^digits on the decimal form, so that no binary error creeps in. */
+function shiftDecimal(value: number, digits: number): number {
+  // Large and tiny numbers print in exponent form ("1e+21"), which is shifted by its exponent.
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  return Number(`${mantissa}e${Number(exponent) + digits}`);
 }
