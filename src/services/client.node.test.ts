@@ -1,0 +1,249 @@
+// Runs under plain Node, so that requests go through a real fetch to a real socket.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createApiClient, type ApiClient } from './client';
+import { ApiError } from './types';
+
+type Recorded = { method: string; url: string; headers: Record<string, string>; body: string };
+
+// Headers that the HTTP layer adds by itself; the client's own set is what is left.
+const TRANSPORT_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'user-agent',
+  'accept-encoding',
+  'accept-language',
+  'sec-fetch-mode',
+]);
+
+let server: Server;
+let base: string;
+let requests: Recorded[];
+let reply: { status: number; type: string; body: string };
+
+function record(req: IncomingMessage): Promise<Recorded> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (!TRANSPORT_HEADERS.has(name)) headers[name] = String(value);
+      }
+      resolve({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+    });
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    requests.push(await record(req));
+    res.writeHead(reply.status, { 'Content-Type': reply.type });
+    res.end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  requests = [];
+  reply = { status: 200, type: 'application/json', body: '{"status":"success","data":{}}' };
+});
+
+const ACCEPT = { accept: 'application/json' };
+const JSON_TYPE = { 'content-type': 'application/json' };
+const AUTH = { authorization: 'Bearer tok' };
+
+type Case = [string, (api: ApiClient) => Promise<unknown>, string, string, object, string];
+
+const CASES: Case[] = [
+  [
+    'checkToken',
+    (a) => a.checkToken('tok', '7'),
+    'GET',
+    '/api/me?app_android_version=7',
+    { ...ACCEPT, ...AUTH },
+    '',
+  ],
+  [
+    'checkToken without a version',
+    (a) => a.checkToken('tok'),
+    'GET',
+    '/api/me?app_android_version=null',
+    { ...ACCEPT, ...AUTH },
+    '',
+  ],
+  [
+    'signIn',
+    (a) => a.signIn('a@b.c', 'pw 1'),
+    'POST',
+    '/api/login',
+    { ...ACCEPT, ...JSON_TYPE },
+    '{"email":"a@b.c","password":"pw 1"}',
+  ],
+  [
+    'signUp',
+    (a) => a.signUp('Ana', 'a@b.c', 'pw'),
+    'POST',
+    '/api/register',
+    { ...ACCEPT, ...JSON_TYPE },
+    '{"name":"Ana","email":"a@b.c","password":"pw"}',
+  ],
+  ['getMe', (a) => a.getMe('tok'), 'GET', '/api/me', { ...ACCEPT, ...AUTH }, ''],
+  [
+    'update',
+    (a) => a.update({ pix_key: 'k', pix_type: 'cpf' }, 'tok'),
+    'POST',
+    '/api/update',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '{"pix_key":"k","pix_type":"cpf"}',
+  ],
+  ['logout', (a) => a.logout('tok'), 'POST', '/api/logout', { ...ACCEPT, ...AUTH }, ''],
+  ['getTasks', (a) => a.getTasks('tok'), 'GET', '/api/task/all', { ...ACCEPT, ...AUTH }, ''],
+  [
+    'startTask',
+    (a) => a.startTask(5, 'tok'),
+    'POST',
+    '/api/task/start',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '{"task_id":5}',
+  ],
+  [
+    'checkRequestWithDrawalExists',
+    (a) => a.checkRequestWithDrawalExists('tok'),
+    'POST',
+    '/api/transaction/check_request_withdrawal_exists',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '',
+  ],
+  [
+    'requestWithDrawal',
+    (a) => a.requestWithDrawal('tok'),
+    'POST',
+    '/api/transaction/request_withdrawal',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '',
+  ],
+  ['getGoalData', (a) => a.getGoalData('tok'), 'GET', '/api/goal/show', { ...ACCEPT, ...AUTH }, ''],
+  [
+    'checkMaxLimitAdsShowDay',
+    (a) => a.checkMaxLimitAdsShowDay('tok'),
+    'POST',
+    '/api/goal/check_limit_ads_show',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '',
+  ],
+  [
+    'requestNewPassword',
+    (a) => a.requestNewPassword('a@b.c'),
+    'POST',
+    '/api/request_new_password',
+    { ...ACCEPT, ...JSON_TYPE },
+    '{"email":"a@b.c"}',
+  ],
+  [
+    'getSpinSegments',
+    (a) => a.getSpinSegments('tok'),
+    'GET',
+    '/api/spin/segments',
+    { ...ACCEPT, ...AUTH },
+    '',
+  ],
+  [
+    'startSpinnerTask',
+    (a) => a.startSpinnerTask('tok'),
+    'POST',
+    '/api/spin/start',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '{}',
+  ],
+  [
+    'updateSpinnerTaskReward',
+    (a) => a.updateSpinnerTaskReward('tok', '12', 50),
+    'POST',
+    '/api/spin/update_reward',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '{"reward":50,"user_task_id":"12"}',
+  ],
+  [
+    'getExtractList',
+    (a) => a.getExtractList('tok'),
+    'GET',
+    '/api/transaction/extract',
+    { ...ACCEPT, ...AUTH },
+    '',
+  ],
+  [
+    'getNotifications',
+    (a) => a.getNotifications('tok'),
+    'GET',
+    '/api/notifications',
+    { ...ACCEPT, ...AUTH },
+    '',
+  ],
+  [
+    'readAllNotifications',
+    (a) => a.readAllNotifications('tok'),
+    'POST',
+    '/api/notifications/read_all',
+    { ...ACCEPT, ...JSON_TYPE, ...AUTH },
+    '{}',
+  ],
+  [
+    'deleteAccount',
+    (a) => a.deleteAccount('tok'),
+    'POST',
+    '/api/delete',
+    { ...ACCEPT, ...AUTH },
+    '',
+  ],
+  [
+    'getRaffleList',
+    (a) => a.getRaffleList('tok'),
+    'GET',
+    '/api/raffle/list',
+    { ...ACCEPT, ...AUTH },
+    '',
+  ],
+];
+
+describe('api client wire format', () => {
+  it('covers all 21 operations', () => {
+    const names = new Set(CASES.map(([name]) => name.split(' ')[0]));
+    expect([...names].sort()).toEqual(Object.keys(createApiClient('')).sort());
+  });
+
+  it.each(CASES)('%s', async (_name, call, method, url, headers, body) => {
+    const reply = await call(createApiClient(base));
+    expect(reply).toEqual({ status: 'success', data: {} });
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toEqual({ method, url, headers, body });
+  });
+});
+
+describe('api client replies', () => {
+  it('returns a JSON refusal sent with an error status as an ordinary reply', async () => {
+    reply = { status: 422, type: 'application/json', body: '{"message":"no"}' };
+    await expect(createApiClient(base).getMe('tok')).resolves.toEqual({ message: 'no' });
+  });
+
+  it('fails with its own error on a body that is not JSON', async () => {
+    reply = { status: 502, type: 'text/html', body: '<html>Bad gateway</html>' };
+    await expect(createApiClient(base).getMe('tok')).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('fails with its own error when nothing answers', async () => {
+    await expect(createApiClient('http://127.0.0.1:1').getMe('tok')).rejects.toBeInstanceOf(
+      ApiError,
+    );
+  });
+});

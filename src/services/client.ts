@@ -1,0 +1,117 @@
+import {
+  ApiError,
+  type ApiResponse,
+  type GoalData,
+  type ListData,
+  type NotificationRecord,
+  type RaffleRecord,
+  type SignInData,
+  type StartedTask,
+  type TaskRecord,
+  type TransactionRecord,
+  type UpdateFields,
+  type User,
+} from './types';
+
+type Reply<T> = Promise<ApiResponse<T>>;
+type Header = 'accept' | 'json' | 'auth';
+
+type RequestSpec = {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Header[];
+  token?: string;
+  body?: string;
+};
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+function buildHeaders(spec: RequestSpec): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const header of spec.headers) {
+    if (header === 'accept') headers.Accept = 'application/json';
+    if (header === 'json') headers['Content-Type'] = 'application/json';
+    if (header === 'auth') headers.Authorization = `Bearer ${spec.token}`;
+  }
+  return headers;
+}
+
+export function createApiClient(baseUrl: string, fetchImpl: FetchLike = (u, i) => fetch(u, i)) {
+  async function send<T>(spec: RequestSpec): Reply<T> {
+    let text: string;
+    try {
+      const response = await fetchImpl(baseUrl + spec.path, {
+        method: spec.method,
+        headers: buildHeaders(spec),
+        body: spec.body,
+      });
+      text = await response.text();
+    } catch (error) {
+      throw new ApiError('request failed', error);
+    }
+    try {
+      return JSON.parse(text) as ApiResponse<T>;
+    } catch (error) {
+      throw new ApiError('reply is not JSON', error);
+    }
+  }
+
+  const get = <T>(path: string, token: string) =>
+    send<T>({ method: 'GET', path, headers: ['accept', 'auth'], token });
+  const post = <T>(path: string, headers: Header[], token?: string, body?: unknown) =>
+    send<T>({
+      method: 'POST',
+      path,
+      headers,
+      token,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  return {
+    checkToken: (token: string, app_android_version?: string | null) =>
+      // The build number is inserted as it is; a missing one reads "null".
+      get<User>(`/api/me?app_android_version=${app_android_version ?? 'null'}`, token),
+    signIn: (email: string, password: string) =>
+      post<SignInData>('/api/login', ['accept', 'json'], undefined, { email, password }),
+    signUp: (name: string, email: string, password: string) =>
+      post<SignInData>('/api/register', ['accept', 'json'], undefined, { name, email, password }),
+    getMe: (token: string) => get<User>('/api/me', token),
+    update: (fields: UpdateFields, token: string) =>
+      post('/api/update', ['accept', 'json', 'auth'], token, fields),
+    logout: (token: string) => post('/api/logout', ['accept', 'auth'], token),
+    getTasks: (token: string) => get<TaskRecord[]>('/api/task/all', token),
+    startTask: (task_id: number | string, token: string) =>
+      post<{ task?: StartedTask }>('/api/task/start', ['accept', 'json', 'auth'], token, {
+        task_id,
+      }),
+    checkRequestWithDrawalExists: (token: string) =>
+      post<{ check_request_exists?: boolean }>(
+        '/api/transaction/check_request_withdrawal_exists',
+        ['accept', 'json', 'auth'],
+        token,
+      ),
+    requestWithDrawal: (token: string) =>
+      post('/api/transaction/request_withdrawal', ['accept', 'json', 'auth'], token),
+    getGoalData: (token: string) => get<GoalData>('/api/goal/show', token),
+    checkMaxLimitAdsShowDay: (token: string) =>
+      post('/api/goal/check_limit_ads_show', ['accept', 'json', 'auth'], token),
+    requestNewPassword: (email: string) =>
+      post('/api/request_new_password', ['accept', 'json'], undefined, { email }),
+    getSpinSegments: (token: string) =>
+      get<{ segments?: (number | string)[] }>('/api/spin/segments', token),
+    startSpinnerTask: (token: string) =>
+      post<{ task?: StartedTask }>('/api/spin/start', ['accept', 'json', 'auth'], token, {}),
+    updateSpinnerTaskReward: (token: string, user_task_id: unknown, reward: unknown) =>
+      post('/api/spin/update_reward', ['accept', 'json', 'auth'], token, { reward, user_task_id }),
+    getExtractList: (token: string) =>
+      get<ListData<TransactionRecord>>('/api/transaction/extract', token),
+    getNotifications: (token: string) =>
+      get<ListData<NotificationRecord>>('/api/notifications', token),
+    readAllNotifications: (token: string) =>
+      post('/api/notifications/read_all', ['accept', 'json', 'auth'], token, {}),
+    deleteAccount: (token: string) => post('/api/delete', ['accept', 'auth'], token),
+    getRaffleList: (token: string) => get<ListData<RaffleRecord>>('/api/raffle/list', token),
+  };
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
