@@ -1,6 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { require as requireTs } from 'tsx/cjs/api';
 
-import { settingsFromEnv } from './src/settings';
+import type * as SettingsModule from './src/settings';
+
+// The settings' rules are shared with the app, which checks them again at start.
+const { settingsFromEnv } = requireTs('./src/settings.ts', __filename) as typeof SettingsModule;
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = settingsFromEnv(process.env);
