@@ -1,0 +1,51 @@
+import { useCallback, type ReactElement } from 'react';
+import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
+
+import type { TaskRecord } from '../services/types';
+import { COLORS } from '../theme';
+import { FlatListTaskEmpty } from './FlatListTaskEmpty';
+import { TaskItem } from './TaskItem';
+
+type Props = {
+  tasks: TaskRecord[];
+  isLoading: boolean;
+  refreshing: boolean;
+  onRefresh(): void;
+  onPressTask(id: number, type: string): void;
+  header?: ReactElement;
+};
+
+const keyOf = (task: TaskRecord) => String(task.id);
+
+/** The task list of Home and the Tasks tab: keyed rows, the empty notice, pull-to-refresh. */
+export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask, header }: Props) {
+  const renderItem: ListRenderItem<TaskRecord> = useCallback(
+    ({ item }) => <TaskItem data={item} isLoading={isLoading} onPress={onPressTask} />,
+    [isLoading, onPressTask],
+  );
+  return (
+    <FlatList
+      data={tasks}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={isLoading}
+      ListHeaderComponent={header}
+      ListEmptyComponent={FlatListTaskEmpty}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[COLORS.SECONDARY_500]}
+          tintColor={COLORS.SECONDARY_500}
+        />
+      }
+      initialNumToRender={10}
+      windowSize={7}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingBottom: 24 },
+});
