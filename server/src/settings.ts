@@ -92,7 +92,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^\s/?#]+$/.test(publicUrl)) {
-    throw new SettingsError(`PUBLIC_URL must be an http(s) origin without a path, got "${publicUrl}"`);
+    throw new SettingsError(
+      `PUBLIC_URL must be an http(s) origin without a path, got "${publicUrl}"`,
+    );
   }
   const versionCode = text(env, 'APP_MOBILE_VERSION_CODE', '1');
   return {

@@ -43,7 +43,9 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+  });
   try {
     await migrate(db as unknown as Kysely<unknown>);
   } catch (error) {

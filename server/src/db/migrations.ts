@@ -14,7 +14,10 @@ const initial: Migration = {
       .addColumn('referral_code', 'text', (c) => c.notNull().unique())
       .addColumn('referred_by', 'integer', (c) => c.references('users.id'))
       .addColumn('balance', 'integer', (c) =>
-        c.notNull().defaultTo(0).check(sql`balance >= 0`),
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`balance >= 0`),
       )
       .addColumn('pix_key', 'text')
       .addColumn('pix_type', 'text')
@@ -69,9 +72,7 @@ const initial: Migration = {
       .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('task', 'spin')`))
       .addColumn('task_id', 'integer', (c) => c.references('tasks.id'))
       .addColumn('day', 'text', (c) => c.notNull())
-      .addColumn('status', 'text', (c) =>
-        c.notNull().check(sql`status in ('open', 'completed')`),
-      )
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('open', 'completed')`))
       .addColumn('visit_code', 'text', (c) => c.unique())
       .addColumn('segments', 'text')
       .addColumn('reward', 'integer')
@@ -95,9 +96,7 @@ const initial: Migration = {
       .createTable('ledger')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('type', 'text', (c) =>
-        c.notNull().check(sql`type in ('deposit', 'withdrawal')`),
-      )
+      .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('deposit', 'withdrawal')`))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
       .addColumn('ref', 'text', (c) => c.notNull().unique())

@@ -1,0 +1,140 @@
+import path from 'node:path';
+
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import type { Context } from './context';
+import type { Db } from './db/database';
+import { devRoutes } from './dev/routes';
+import { errorReply, failure, MESSAGES, Refusal } from './http/envelope';
+import type { Keys } from './keys';
+import { accountRoutes } from './routes/accounts';
+import { callbackRoutes } from './routes/callbacks';
+import { goalRoutes } from './routes/goal';
+import { notificationRoutes } from './routes/notifications';
+import { passwordPageRoutes } from './routes/passwordPage';
+import { raffleRoutes } from './routes/raffles';
+import { spinRoutes } from './routes/spin';
+import { taskRoutes } from './routes/tasks';
+import { transactionRoutes } from './routes/transactions';
+import { discardingMailbox, type Mailbox, memoryMailbox } from './services/mailbox';
+import { type Clock, systemClock } from './services/time';
+import type { Settings } from './settings';
+
+export type AppOptions = {
+  settings: Settings;
+  db: Db;
+  keys: Keys;
+  clock?: Clock;
+  mailbox?: Mailbox;
+  logger?: FastifyServerOptions['logger'];
+  /** The web build to serve at `/`; none: API only. */
+  webRoot?: string | null;
+};
+
+/** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
+export type BuiltApp = { app: FastifyInstance; ctx: Context };
+
+const API_PREFIXES = ['/api/', '/dev/', '/offers/', '/password/'];
+
+export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    disableRequestLogging: true,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // Bodies are checked as sent: no members dropped, no types converted, no defaults filled in.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+
+  const ctx: Context = {
+    db: options.db,
+    settings,
+    keys: options.keys,
+    clock: options.clock ?? systemClock,
+    mailbox: options.mailbox ?? (settings.devMode ? memoryMailbox() : discardingMailbox()),
+    dev: { failAdLoads: false },
+  };
+
+  // Some operations declare a JSON body and send none; an empty body reads as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  app.decorateRequest('account', null);
+  app.decorateRequest('tokenHash', null);
+
+  app.setErrorHandler(errorReply);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  // One line per request, naming the route pattern rather than the address: addresses can
+  // carry secrets (task links, reset tokens).
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'not-found',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(429, MESSAGES.tooMany),
+  });
+
+  accountRoutes(app, ctx);
+  taskRoutes(app, ctx);
+  spinRoutes(app, ctx);
+  transactionRoutes(app, ctx);
+  goalRoutes(app, ctx);
+  raffleRoutes(app, ctx);
+  notificationRoutes(app, ctx);
+  callbackRoutes(app, ctx);
+  passwordPageRoutes(app);
+  if (settings.devMode) devRoutes(app, ctx);
+
+  const webRoot = options.webRoot ?? null;
+  if (webRoot) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(webRoot),
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isAppRoute =
+      webRoot !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/\.[A-Za-z0-9]+$/.test(pathname) &&
+      !API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+    if (isAppRoute) {
+      // The app's own routes are drawn by the app: hand them its page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(failure(MESSAGES.notFound));
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,402 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context';
+import { writeTransaction } from '../db/database';
+import { type Account, authenticate, requireAccount } from '../http/auth';
+import { type FieldError, Refusal, success } from '../http/envelope';
+import {
+  closedObject,
+  EMPTY_DATA,
+  NO_BODY,
+  replies,
+  sessionData,
+  text,
+  userRecord,
+} from '../http/schemas';
+import { publicOrigin } from '../http/origin';
+import { isPixType, normalisePixKey } from '../services/pix';
+import {
+  hashPassword,
+  hashToken,
+  newReferralCode,
+  newToken,
+  verifyPassword,
+} from '../services/secrets';
+import { userView } from '../services/views';
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 6;
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+export const ACCOUNT_MESSAGES = {
+  signUpRefused: 'Não foi possível criar a conta.',
+  emailTaken: 'Este e-mail já está cadastrado.',
+  badCredentials: 'E-mail ou senha inválidos.',
+  unknownEmail: 'Usuário não encontrado.',
+  resetSent: 'Enviamos um link para redefinir a senha ao seu e-mail.',
+  pixInvalid: 'Chave Pix inválida para o tipo escolhido.',
+  pixBoth: 'Informe a chave Pix e o tipo de chave juntos.',
+  pixLocked: 'Sua chave Pix já foi cadastrada. Para alterá-la, entre em contato com o suporte.',
+  resetInvalid: 'Link inválido ou expirado. Peça um novo link no app.',
+} as const;
+
+function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  const e = error as { code?: string; message?: string };
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(column);
+}
+
+type SignUp = { name: string; email: string; password: string; referral_code?: string };
+type SignIn = { email: string; password: string };
+type Update = { pix_key?: string; pix_type?: string; push_token?: string };
+
+export function accountRoutes(app: FastifyInstance, ctx: Context) {
+  const { db, settings, clock } = ctx;
+  const auth = authenticate(db);
+  const limited = { rateLimit: { max: settings.authRateLimit, timeWindow: 60_000 } };
+
+  async function openSession(userId: number): Promise<string> {
+    const token = newToken();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: clock().toISOString() })
+      .execute();
+    return token;
+  }
+
+  async function sessionReply(account: Account) {
+    const token = await openSession(account.id);
+    return success({ token, user: await userView(db, settings, account) });
+  }
+
+  app.post<{ Body: SignUp }>(
+    '/api/register',
+    {
+      config: limited,
+      schema: {
+        body: closedObject(
+          {
+            name: text(100),
+            email: text(254),
+            password: text(200),
+            referral_code: text(32),
+          },
+          ['name', 'email', 'password'],
+        ),
+        response: replies(sessionData, 201),
+      },
+    },
+    async (request, reply) => {
+      const { name, email, password, referral_code: code } = request.body;
+      const errors: FieldError[] = [];
+      if (name.trim() === '') errors.push({ field: 'name', message: 'Informe seu nome.' });
+      if (!EMAIL_FORM.test(email.trim())) {
+        errors.push({ field: 'email', message: 'Informe um e-mail válido.' });
+      }
+      if (password.length < MIN_PASSWORD) {
+        errors.push({
+          field: 'password',
+          message: `A senha deve ter ao menos ${MIN_PASSWORD} caracteres.`,
+        });
+      }
+      let referredBy: number | null = null;
+      if (code !== undefined && code.trim() !== '') {
+        const referrer = await db
+          .selectFrom('users')
+          .select('id')
+          .where('referral_code', '=', code.trim().toUpperCase())
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (referrer) referredBy = referrer.id;
+        else errors.push({ field: 'referral_code', message: 'Código de convite inválido.' });
+      }
+      if (errors.length > 0) throw new Refusal(422, ACCOUNT_MESSAGES.signUpRefused, errors);
+
+      const passwordHash = await hashPassword(password);
+      let account: Account | undefined;
+      for (let attempt = 0; !account; attempt += 1) {
+        try {
+          account = await db
+            .insertInto('users')
+            .values({
+              name: name.trim(),
+              email: email.trim(),
+              email_key: emailKey(email),
+              password_hash: passwordHash,
+              referral_code: newReferralCode(),
+              referred_by: referredBy,
+              pix_key: null,
+              pix_type: null,
+              push_token: null,
+              app_version: null,
+              created_at: clock().toISOString(),
+              deleted_at: null,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        } catch (error) {
+          if (isUniqueViolation(error, 'email_key')) {
+            throw new Refusal(409, ACCOUNT_MESSAGES.signUpRefused, [
+              { field: 'email', message: ACCOUNT_MESSAGES.emailTaken },
+            ]);
+          }
+          if (!isUniqueViolation(error, 'referral_code') || attempt >= 5) throw error;
+        }
+      }
+      return reply.code(201).send(await sessionReply(account));
+    },
+  );
+
+  app.post<{ Body: SignIn }>(
+    '/api/login',
+    {
+      config: limited,
+      schema: {
+        body: closedObject({ email: text(254), password: text(200) }, ['email', 'password']),
+        response: replies(sessionData),
+      },
+    },
+    async (request) => {
+      const account = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('email_key', '=', emailKey(request.body.email))
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      const valid = await verifyPassword(request.body.password, account?.password_hash ?? null);
+      if (!account || !valid) throw new Refusal(401, ACCOUNT_MESSAGES.badCredentials);
+      return sessionReply(account);
+    },
+  );
+
+  app.get<{ Querystring: { app_android_version?: string } }>(
+    '/api/me',
+    {
+      onRequest: auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { app_android_version: text(32) },
+        },
+        response: replies(userRecord),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const version = request.query.app_android_version;
+      if (version !== undefined && version !== account.app_version) {
+        await db
+          .updateTable('users')
+          .set({ app_version: version })
+          .where('id', '=', account.id)
+          .execute();
+      }
+      return success(await userView(db, settings, account));
+    },
+  );
+
+  app.post<{ Body: Update }>(
+    '/api/update',
+    {
+      onRequest: auth,
+      schema: {
+        body: {
+          ...closedObject({
+            pix_key: text(140, 1),
+            pix_type: { type: 'string', maxLength: 20 },
+            push_token: text(512, 1),
+          }),
+          minProperties: 1,
+        },
+        response: replies(userRecord),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const { pix_key: key, pix_type: type, push_token: pushToken } = request.body;
+      if ((key === undefined) !== (type === undefined)) {
+        throw new Refusal(422, ACCOUNT_MESSAGES.pixBoth, [
+          { field: key === undefined ? 'pix_key' : 'pix_type', message: 'obrigatório' },
+        ]);
+      }
+      let pix: { key: string; type: string } | null = null;
+      if (key !== undefined && type !== undefined) {
+        if (!isPixType(type)) {
+          throw new Refusal(422, ACCOUNT_MESSAGES.pixInvalid, [
+            { field: 'pix_type', message: 'inválido' },
+          ]);
+        }
+        const normalised = normalisePixKey(type, key);
+        if (normalised === null) {
+          throw new Refusal(422, ACCOUNT_MESSAGES.pixInvalid, [
+            { field: 'pix_key', message: 'inválido' },
+          ]);
+        }
+        pix = { key: normalised, type };
+      }
+      const updated = await writeTransaction(db, async (trx) => {
+        const current = await trx
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', account.id)
+          .executeTakeFirstOrThrow();
+        if (pix && current.pix_key) {
+          // A registered key is final here; sending the same key again is not a change.
+          if (current.pix_key !== pix.key || current.pix_type !== pix.type) {
+            throw new Refusal(409, ACCOUNT_MESSAGES.pixLocked);
+          }
+        }
+        return trx
+          .updateTable('users')
+          .set({
+            ...(pix ? { pix_key: pix.key, pix_type: pix.type } : {}),
+            ...(pushToken !== undefined ? { push_token: pushToken } : {}),
+          })
+          .where('id', '=', account.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+      return success(await userView(db, settings, updated));
+    },
+  );
+
+  app.post(
+    '/api/logout',
+    { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
+    async (request) => {
+      requireAccount(request);
+      await db
+        .deleteFrom('sessions')
+        .where('token_hash', '=', request.tokenHash ?? '')
+        .execute();
+      return success({});
+    },
+  );
+
+  app.post(
+    '/api/delete',
+    { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
+    async (request) => {
+      const account = requireAccount(request);
+      await writeTransaction(db, async (trx) => {
+        // Personal data goes; the ledger stays (it holds none) so the books still balance.
+        // A pending payout keeps its key: it is still owed.
+        await trx
+          .updateTable('users')
+          .set({
+            name: '',
+            email: null,
+            email_key: null,
+            password_hash: null,
+            pix_key: null,
+            pix_type: null,
+            push_token: null,
+            app_version: null,
+            deleted_at: clock().toISOString(),
+          })
+          .where('id', '=', account.id)
+          .execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute();
+        await trx.deleteFrom('password_resets').where('user_id', '=', account.id).execute();
+        await trx.deleteFrom('notifications').where('user_id', '=', account.id).execute();
+        await trx.deleteFrom('raffle_numbers').where('user_id', '=', account.id).execute();
+        await trx
+          .updateTable('withdrawals')
+          .set({ pix_key: null, pix_type: null })
+          .where('user_id', '=', account.id)
+          .where('status', '!=', 'pending')
+          .execute();
+      });
+      return success({});
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/request_new_password',
+    {
+      config: limited,
+      schema: {
+        body: closedObject({ email: text(254) }, ['email']),
+        response: replies(EMPTY_DATA),
+      },
+    },
+    async (request) => {
+      const account = await db
+        .selectFrom('users')
+        .select(['id', 'email'])
+        .where('email_key', '=', emailKey(request.body.email))
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!account || !account.email) throw new Refusal(404, ACCOUNT_MESSAGES.unknownEmail);
+      const token = newToken();
+      const now = clock();
+      await writeTransaction(db, async (trx) => {
+        // Only the newest link works.
+        await trx.deleteFrom('password_resets').where('user_id', '=', account.id).execute();
+        await trx
+          .insertInto('password_resets')
+          .values({
+            token_hash: hashToken(token),
+            user_id: account.id,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + RESET_LIFETIME_MS).toISOString(),
+            used_at: null,
+          })
+          .execute();
+      });
+      const link = `${publicOrigin(request, settings)}/password/reset?token=${token}`;
+      ctx.mailbox.send({
+        to: account.email,
+        subject: 'Redefinir sua senha do Vantro',
+        text: `Olá! Para criar uma nova senha, abra o link abaixo em até 1 hora:\n\n${link}\n\nSe você não pediu a troca, ignore este e-mail.`,
+        link,
+        sent_at: now.toISOString(),
+      });
+      return success({}, ACCOUNT_MESSAGES.resetSent);
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    '/api/password/reset',
+    {
+      config: limited,
+      schema: {
+        body: closedObject({ token: text(128, 1), password: text(200) }, ['token', 'password']),
+        response: replies(EMPTY_DATA),
+      },
+    },
+    async (request) => {
+      const { token, password } = request.body;
+      if (password.length < MIN_PASSWORD) {
+        throw new Refusal(422, `A senha deve ter ao menos ${MIN_PASSWORD} caracteres.`, [
+          { field: 'password', message: 'pequeno demais' },
+        ]);
+      }
+      const passwordHash = await hashPassword(password);
+      const now = clock().toISOString();
+      await writeTransaction(db, async (trx) => {
+        const used = await trx
+          .updateTable('password_resets')
+          .set({ used_at: now })
+          .where('token_hash', '=', hashToken(token))
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returning('user_id')
+          .executeTakeFirst();
+        if (!used) throw new Refusal(400, ACCOUNT_MESSAGES.resetInvalid);
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', used.user_id)
+          .where('deleted_at', 'is', null)
+          .execute();
+        // A new password signs every device out.
+        await trx.deleteFrom('sessions').where('user_id', '=', used.user_id).execute();
+      });
+      return success({});
+    },
+  );
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context';
+import { authenticate, requireAccount } from '../http/auth';
+import { success } from '../http/envelope';
+import { listOf, replies } from '../http/schemas';
+import { displayDay } from '../services/time';
+
+export function raffleRoutes(app: FastifyInstance, ctx: Context) {
+  const { db } = ctx;
+  const auth = authenticate(db);
+
+  app.get(
+    '/api/raffle/list',
+    {
+      onRequest: auth,
+      schema: {
+        response: replies(
+          listOf({
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              title: { type: 'string' },
+              description: { type: 'string' },
+              event_date: { type: 'string' },
+              numbers: {
+                type: 'array',
+                items: { type: 'object', properties: { number: { type: 'string' } } },
+              },
+            },
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const raffles = await db
+        .selectFrom('raffles')
+        .selectAll()
+        .orderBy('draw_date')
+        .orderBy('id')
+        .execute();
+      const numbers = await db
+        .selectFrom('raffle_numbers')
+        .select(['raffle_id', 'number'])
+        .where('user_id', '=', account.id)
+        .orderBy('id')
+        .execute();
+      return success({
+        list: raffles.map((raffle) => ({
+          id: raffle.id,
+          title: raffle.title,
+          description: raffle.description,
+          event_date: displayDay(raffle.draw_date),
+          numbers: numbers
+            .filter((n) => n.raffle_id === raffle.id)
+            .map((n) => ({ number: n.number })),
+        })),
+      });
+    },
+  );
+}

@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context';
+import type { Db } from '../db/database';
+import { writeTransaction } from '../db/database';
+import { authenticate, requireAccount } from '../http/auth';
+import { Refusal, success } from '../http/envelope';
+import { closedObject, id, NO_BODY, replies, EMPTY_DATA } from '../http/schemas';
+import { completeRun } from '../services/rewards';
+import { dayOf, hourOf } from '../services/time';
+
+export const SPIN_MESSAGES = {
+  unavailable: 'Giro da Sorte indisponível no momento.',
+  limit: 'Você já girou o máximo de vezes nesta hora. Volte mais tarde!',
+  unknownTurn: 'Giro não encontrado.',
+  alreadyReported: 'Este giro já foi registrado.',
+  badReward: 'Prêmio inválido para este giro.',
+} as const;
+
+export const SPIN_TITLE = 'Giro da Sorte';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The prizes offered at this hour of the day (service time zone); empty when none. */
+export async function segmentsAt(db: Db, now: Date, timeZone: string): Promise<number[]> {
+  const hour = hourOf(now, timeZone);
+  const schedule = await db
+    .selectFrom('spin_schedules')
+    .select('segments')
+    .where('hour_from', '<=', hour)
+    .where('hour_to', '>', hour)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!schedule) return [];
+  const parsed: unknown = JSON.parse(schedule.segments);
+  return Array.isArray(parsed)
+    ? parsed.filter((v): v is number => Number.isInteger(v) && v > 0)
+    : [];
+}
+
+export function spinRoutes(app: FastifyInstance, ctx: Context) {
+  const { db, settings, clock } = ctx;
+  const auth = authenticate(db);
+
+  app.get(
+    '/api/spin/segments',
+    {
+      onRequest: auth,
+      schema: {
+        response: replies({
+          type: 'object',
+          properties: { segments: { type: 'array', items: { type: 'integer' } } },
+        }),
+      },
+    },
+    async (request) => {
+      requireAccount(request);
+      return success({ segments: await segmentsAt(db, clock(), settings.timeZone) });
+    },
+  );
+
+  app.post(
+    '/api/spin/start',
+    {
+      onRequest: auth,
+      schema: {
+        body: NO_BODY,
+        response: replies({
+          type: 'object',
+          properties: {
+            task: {
+              type: 'object',
+              properties: {
+                pivot: { type: 'object', properties: { id: { type: 'integer' } } },
+                segments: { type: 'array', items: { type: 'integer' } },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const now = clock();
+      const turn = await writeTransaction(db, async (trx) => {
+        const segments = await segmentsAt(trx, now, settings.timeZone);
+        if (segments.length === 0) throw new Refusal(409, SPIN_MESSAGES.unavailable);
+        // Turns started in the last sixty minutes, whether or not they were reported.
+        const recent = await trx
+          .selectFrom('user_tasks')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', account.id)
+          .where('kind', '=', 'spin')
+          .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
+          .executeTakeFirstOrThrow();
+        if (Number(recent.count) >= settings.spinHourlyLimit) {
+          throw new Refusal(429, SPIN_MESSAGES.limit);
+        }
+        const run = await trx
+          .insertInto('user_tasks')
+          .values({
+            user_id: account.id,
+            kind: 'spin',
+            task_id: null,
+            day: dayOf(now, settings.timeZone),
+            status: 'open',
+            visit_code: null,
+            segments: JSON.stringify(segments),
+            reward: null,
+            created_at: now.toISOString(),
+            visited_at: null,
+            ad_rewarded_at: null,
+            completed_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: run.id, segments };
+      });
+      return success({ task: { pivot: { id: turn.id }, segments: turn.segments } });
+    },
+  );
+
+  app.post<{ Body: { reward: number; user_task_id: number } }>(
+    '/api/spin/update_reward',
+    {
+      onRequest: auth,
+      schema: {
+        body: closedObject(
+          { reward: { type: 'number', minimum: 0, maximum: 1e9 }, user_task_id: id },
+          ['reward', 'user_task_id'],
+        ),
+        response: replies(EMPTY_DATA),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const { reward, user_task_id: turnId } = request.body;
+      const now = clock();
+      await writeTransaction(db, async (trx) => {
+        const turn = await trx
+          .selectFrom('user_tasks')
+          .selectAll()
+          .where('id', '=', turnId)
+          .where('user_id', '=', account.id)
+          .where('kind', '=', 'spin')
+          .executeTakeFirst();
+        // Another user's turn is answered like a missing one.
+        if (!turn) throw new Refusal(404, SPIN_MESSAGES.unknownTurn);
+        if (turn.status !== 'open') throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
+        const offered: unknown = JSON.parse(turn.segments ?? '[]');
+        if (!Array.isArray(offered) || !offered.includes(reward)) {
+          throw new Refusal(422, SPIN_MESSAGES.badReward);
+        }
+        const paid = await completeRun(trx, turn, reward, SPIN_TITLE, now, settings.timeZone);
+        if (!paid) throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
+      });
+      return success({});
+    },
+  );
+}

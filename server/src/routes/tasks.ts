@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context';
+import { writeTransaction } from '../db/database';
+import { authenticate, requireAccount } from '../http/auth';
+import { Refusal, success } from '../http/envelope';
+import { publicOrigin } from '../http/origin';
+import { closedObject, id, replies } from '../http/schemas';
+import { availableTasksQuery, completeRun } from '../services/rewards';
+import { newToken } from '../services/secrets';
+import { dayOf } from '../services/time';
+
+export const TASK_MESSAGES = {
+  unavailable: 'Tarefa indisponível no momento.',
+  alreadyDone: 'Você já completou esta tarefa.',
+  badLink: 'Link de tarefa inválido.',
+} as const;
+
+/** The `action` of a video task: the app shows an ad instead of opening it. */
+export const VIDEO_ACTION = 'rewarded_video';
+
+const taskRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    type: { type: 'string' },
+    title: { type: 'string' },
+    subtitle: { type: 'string' },
+    reward: { type: 'integer' },
+  },
+};
+
+/** The partner address of a run: `{run_id}` and `{origin}` filled in. */
+export function partnerAddress(template: string, runId: number, origin: string): string {
+  return template.replaceAll('{run_id}', String(runId)).replaceAll('{origin}', origin);
+}
+
+export function taskRoutes(app: FastifyInstance, ctx: Context) {
+  const { db, settings, clock } = ctx;
+  const auth = authenticate(db);
+
+  app.get(
+    '/api/task/all',
+    { onRequest: auth, schema: { response: replies({ type: 'array', items: taskRecord }) } },
+    async (request) => {
+      const account = requireAccount(request);
+      const today = dayOf(clock(), settings.timeZone);
+      const tasks = await availableTasksQuery(db, account.id, today)
+        .select(['tasks.id', 'tasks.type', 'tasks.title', 'tasks.subtitle', 'tasks.reward'])
+        .orderBy('tasks.position')
+        .orderBy('tasks.id')
+        .execute();
+      return success(tasks);
+    },
+  );
+
+  app.post<{ Body: { task_id: number } }>(
+    '/api/task/start',
+    {
+      onRequest: auth,
+      schema: {
+        body: closedObject({ task_id: id }, ['task_id']),
+        response: replies({
+          type: 'object',
+          properties: {
+            task: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                type: { type: 'string' },
+                action: { type: 'string' },
+                pivot: { type: 'object', properties: { id: { type: 'integer' } } },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const now = clock();
+      const today = dayOf(now, settings.timeZone);
+      const origin = publicOrigin(request, settings);
+      const { task, run } = await writeTransaction(db, async (trx) => {
+        const task = await trx
+          .selectFrom('tasks')
+          .selectAll()
+          .where('id', '=', request.body.task_id)
+          .where('active', '=', 1)
+          .executeTakeFirst();
+        if (!task) throw new Refusal(404, TASK_MESSAGES.unavailable);
+        // Daily tasks count today's runs; an app is installed once.
+        let query = trx
+          .selectFrom('user_tasks')
+          .selectAll()
+          .where('user_id', '=', account.id)
+          .where('task_id', '=', task.id);
+        if (task.type !== 'install') query = query.where('day', '=', today);
+        const runs = await query.orderBy('id', 'desc').execute();
+        if (runs.some((r) => r.status === 'completed')) {
+          throw new Refusal(409, TASK_MESSAGES.alreadyDone);
+        }
+        // Starting again before finishing continues the same run (same link, same ad custom data).
+        const open = runs[0];
+        if (open) return { task, run: open };
+        const run = await trx
+          .insertInto('user_tasks')
+          .values({
+            user_id: account.id,
+            kind: 'task',
+            task_id: task.id,
+            day: today,
+            status: 'open',
+            visit_code: task.type === 'ads' ? null : newToken(),
+            segments: null,
+            reward: null,
+            created_at: now.toISOString(),
+            visited_at: null,
+            ad_rewarded_at: null,
+            completed_at: null,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { task, run };
+      });
+      const action =
+        task.type === 'ads' ? VIDEO_ACTION : `${origin}/api/task/visit/${run.visit_code}`;
+      return success({ task: { id: task.id, type: task.type, action, pivot: { id: run.id } } });
+    },
+  );
+
+  // Opened by the phone's browser, without a token: the unguessable code is the credential.
+  app.get<{ Params: { code: string } }>(
+    '/api/task/visit/:code',
+    {
+      schema: {
+        params: closedObject({ code: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } }, [
+          'code',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const now = clock();
+      const origin = publicOrigin(request, settings);
+      const target = await writeTransaction(db, async (trx) => {
+        const found = await trx
+          .selectFrom('user_tasks')
+          .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+          .selectAll('user_tasks')
+          .select([
+            'tasks.type as task_type',
+            'tasks.url',
+            'tasks.reward as task_reward',
+            'tasks.title',
+          ])
+          .where('user_tasks.visit_code', '=', request.params.code)
+          .executeTakeFirst();
+        if (!found) return null;
+        const { task_type, url, task_reward, title, ...run } = found;
+        if (run.visited_at === null) {
+          await trx
+            .updateTable('user_tasks')
+            .set({ visited_at: now.toISOString() })
+            .where('id', '=', run.id)
+            .execute();
+        }
+        // A link task is done once its link is followed; an install waits for the partner.
+        if (task_type === 'action') {
+          await completeRun(trx, run, task_reward, title, now, settings.timeZone);
+        }
+        return partnerAddress(url, run.id, origin);
+      });
+      if (target === null) throw new Refusal(404, TASK_MESSAGES.badLink);
+      return reply.redirect(target, 302);
+    },
+  );
+}

@@ -1,0 +1,197 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context';
+import { writeTransaction } from '../db/database';
+import { authenticate, requireAccount } from '../http/auth';
+import { Refusal, success } from '../http/envelope';
+import { listOf, NO_BODY, replies } from '../http/schemas';
+import { dayOf, displayDateTime } from '../services/time';
+import { formatReais, pointsToReais } from '../services/views';
+
+export const WITHDRAWAL_TITLE = 'Saque via Pix';
+
+export const WITHDRAWAL_MESSAGES = {
+  pending: 'Já existe uma solicitação de saque a ser processada.',
+  noKey: 'Cadastre uma chave Pix para solicitar o saque.',
+  requested: 'Saque solicitado.',
+  minimum: (min: string) => `O valor mínimo para saque é ${min}.`,
+} as const;
+
+const STATEMENT_LENGTH = 200;
+
+export function transactionRoutes(app: FastifyInstance, ctx: Context) {
+  const { db, settings, clock } = ctx;
+  const auth = authenticate(db);
+
+  app.post(
+    '/api/transaction/check_request_withdrawal_exists',
+    {
+      onRequest: auth,
+      schema: {
+        body: NO_BODY,
+        response: replies({
+          type: 'object',
+          properties: { check_request_exists: { type: 'boolean' } },
+        }),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const pending = await db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', account.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return success({ check_request_exists: pending !== undefined });
+    },
+  );
+
+  app.post(
+    '/api/transaction/request_withdrawal',
+    {
+      onRequest: auth,
+      schema: {
+        body: NO_BODY,
+        response: replies({
+          type: 'object',
+          properties: {
+            withdrawal: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                amount: { type: 'number' },
+                pix_key: { type: 'string' },
+                status: { type: 'string' },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const now = clock();
+      const withdrawal = await writeTransaction(db, async (trx) => {
+        const user = await trx
+          .selectFrom('users')
+          .select(['balance', 'pix_key', 'pix_type'])
+          .where('id', '=', account.id)
+          .executeTakeFirstOrThrow();
+        const pending = await trx
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('user_id', '=', account.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (pending) throw new Refusal(409, WITHDRAWAL_MESSAGES.pending);
+        if (user.balance < settings.withdrawalMinimumPoints) {
+          throw new Refusal(
+            422,
+            WITHDRAWAL_MESSAGES.minimum(formatReais(settings.withdrawalMinimumPoints)),
+          );
+        }
+        if (!user.pix_key) throw new Refusal(409, WITHDRAWAL_MESSAGES.noKey);
+        // The whole balance; the conditional update refuses if it moved since it was read.
+        const points = user.balance;
+        const debited = await trx
+          .updateTable('users')
+          .set({ balance: 0 })
+          .where('id', '=', account.id)
+          .where('balance', '=', points)
+          .executeTakeFirst();
+        if (Number(debited.numUpdatedRows) !== 1)
+          throw new Error('balance changed inside a write transaction');
+        const entry = await trx
+          .insertInto('ledger')
+          .values({
+            user_id: account.id,
+            type: 'withdrawal',
+            title: WITHDRAWAL_TITLE,
+            points,
+            ref: `withdrawal:${randomUUID()}`,
+            day: dayOf(now, settings.timeZone),
+            created_at: now.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const row = await trx
+          .insertInto('withdrawals')
+          .values({
+            user_id: account.id,
+            points,
+            pix_key: user.pix_key,
+            pix_type: user.pix_type,
+            status: 'pending',
+            ledger_id: entry.id,
+            created_at: now.toISOString(),
+          })
+          .returning(['id', 'points', 'pix_key', 'status'])
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('notifications')
+          .values({
+            user_id: account.id,
+            title: 'Saque solicitado',
+            body: `Recebemos sua solicitação de saque de ${formatReais(points)} para a chave Pix ${user.pix_key}. Em até 24 horas a recompensa estará em sua conta.`,
+            created_at: now.toISOString(),
+          })
+          .execute();
+        return row;
+      });
+      return success(
+        {
+          withdrawal: {
+            id: withdrawal.id,
+            amount: pointsToReais(withdrawal.points),
+            pix_key: withdrawal.pix_key ?? '',
+            status: withdrawal.status,
+          },
+        },
+        WITHDRAWAL_MESSAGES.requested,
+      );
+    },
+  );
+
+  app.get(
+    '/api/transaction/extract',
+    {
+      onRequest: auth,
+      schema: {
+        response: replies(
+          listOf({
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              type: { type: 'string' },
+              title: { type: 'string' },
+              created_at: { type: 'string' },
+              reward: { type: 'integer' },
+            },
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const rows = await db
+        .selectFrom('ledger')
+        .select(['id', 'type', 'title', 'created_at', 'points'])
+        .where('user_id', '=', account.id)
+        .orderBy('id', 'desc')
+        .limit(STATEMENT_LENGTH)
+        .execute();
+      return success({
+        list: rows.map((row) => ({
+          id: row.id,
+          type: row.type,
+          title: row.title,
+          created_at: displayDateTime(row.created_at, settings.timeZone),
+          reward: row.points,
+        })),
+      });
+    },
+  );
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app';
+import type { Context } from './context';
+import { openDatabase } from './db/database';
+import { seedDemoContent } from './db/seed';
+import { loadKeys } from './keys';
+import type { Mailbox } from './services/mailbox';
+import { type Clock, systemClock } from './services/time';
+import type { Settings } from './settings';
+
+export type RunningServer = {
+  app: FastifyInstance;
+  ctx: Context;
+  /** The address it listens on, e.g. http://localhost:8080 */
+  url: string;
+  close: () => Promise<void>;
+};
+
+export type ServerOptions = {
+  settings: Settings;
+  webRoot?: string | null;
+  logger?: boolean;
+  clock?: Clock;
+  mailbox?: Mailbox;
+};
+
+/** Opens the data directory, seeds it on the first start, and builds the app (not listening). */
+export type CreatedServer = { app: FastifyInstance; ctx: Context; close: () => Promise<void> };
+
+export async function createServer(options: ServerOptions): Promise<CreatedServer> {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const keys = loadKeys(settings);
+  const database = await openDatabase(settings.dataDir);
+  try {
+    if (settings.seedDemo) {
+      await seedDemoContent(database.db, clock(), {
+        timeZone: settings.timeZone,
+        devMode: settings.devMode,
+        spinHourlyLimit: settings.spinHourlyLimit,
+      });
+    }
+    const { app, ctx } = await buildApp({
+      settings,
+      db: database.db,
+      keys,
+      clock,
+      mailbox: options.mailbox,
+      webRoot: options.webRoot ?? null,
+      logger: options.logger ? { level: 'info' } : false,
+    });
+    return {
+      app,
+      ctx,
+      close: async () => {
+        await app.close();
+        await database.close();
+      },
+    };
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { app, ctx, close } = await createServer(options);
+  try {
+    await app.listen({ host: options.settings.host, port: options.settings.port });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.settings.port;
+  const host = ['0.0.0.0', '::', 'localhost'].includes(options.settings.host)
+    ? 'localhost'
+    : options.settings.host;
+  return { app, ctx, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close };
+}

@@ -1,0 +1,139 @@
+import { randomInt } from 'node:crypto';
+
+import type { Selectable } from 'kysely';
+
+import type { Db } from '../db/database';
+import type { UserTasksTable } from '../db/schema';
+import { dayOf } from './time';
+
+// Credits. Each runs inside the caller's write transaction. A credit is a ledger row whose `ref`
+// names what it pays for (unique), plus the same amount added to the balance: the two move
+// together or not at all.
+
+export type Run = Selectable<UserTasksTable>;
+
+export type CreditInput = {
+  userId: number;
+  points: number;
+  title: string;
+  ref: string;
+  now: Date;
+  timeZone: string;
+};
+
+export async function credit(trx: Db, input: CreditInput): Promise<number> {
+  const entry = await trx
+    .insertInto('ledger')
+    .values({
+      user_id: input.userId,
+      type: 'deposit',
+      title: input.title,
+      points: input.points,
+      ref: input.ref,
+      day: dayOf(input.now, input.timeZone),
+      created_at: input.now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', input.points) }))
+    .where('id', '=', input.userId)
+    .execute();
+  return entry.id;
+}
+
+/**
+ * Closes an open run and pays its reward. Returns false, paying nothing, when the run was already
+ * closed: the conditional update is what makes concurrent reports pay once.
+ */
+export async function completeRun(
+  trx: Db,
+  run: Run,
+  points: number,
+  title: string,
+  now: Date,
+  timeZone: string,
+): Promise<boolean> {
+  const closed = await trx
+    .updateTable('user_tasks')
+    .set({ status: 'completed', completed_at: now.toISOString(), reward: points })
+    .where('id', '=', run.id)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) !== 1) return false;
+  await credit(trx, { userId: run.user_id, points, title, ref: `run:${run.id}`, now, timeZone });
+  if (run.kind === 'task') await awardLuckyNumbers(trx, run.user_id, now, timeZone);
+  return true;
+}
+
+/**
+ * The tasks a user may still do today: daily tasks not completed today, install tasks never
+ * completed.
+ */
+export function availableTasksQuery(db: Db, userId: number, today: string) {
+  return db
+    .selectFrom('tasks')
+    .where('tasks.active', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('user_tasks')
+            .select('user_tasks.id')
+            .whereRef('user_tasks.task_id', '=', 'tasks.id')
+            .where('user_tasks.user_id', '=', userId)
+            .where('user_tasks.status', '=', 'completed')
+            .where((eb) =>
+              eb.or([eb('tasks.type', '=', 'install'), eb('user_tasks.day', '=', today)]),
+            ),
+        ),
+      ),
+    );
+}
+
+const LUCKY_NUMBER_DIGITS = 5;
+
+/**
+ * One lucky number per day on which the user completed all of that day's tasks, in every raffle
+ * still to be drawn. Numbers are five digits, like the federal lottery's, unique per raffle.
+ */
+async function awardLuckyNumbers(trx: Db, userId: number, now: Date, timeZone: string) {
+  const today = dayOf(now, timeZone);
+  const left = await availableTasksQuery(trx, userId, today).select('tasks.id').limit(1).execute();
+  if (left.length > 0) return;
+  const raffles = await trx
+    .selectFrom('raffles')
+    .select('id')
+    .where('draw_date', '>', today)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('raffle_numbers')
+            .select('raffle_numbers.id')
+            .whereRef('raffle_numbers.raffle_id', '=', 'raffles.id')
+            .where('raffle_numbers.user_id', '=', userId)
+            .where('raffle_numbers.day', '=', today),
+        ),
+      ),
+    )
+    .execute();
+  for (const raffle of raffles) {
+    const taken = await trx
+      .selectFrom('raffle_numbers')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('raffle_id', '=', raffle.id)
+      .executeTakeFirstOrThrow();
+    const capacity = 10 ** LUCKY_NUMBER_DIGITS;
+    if (Number(taken.count) >= capacity) continue;
+    // Random draws until a free number; with few numbers taken this ends at once.
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const number = String(randomInt(capacity)).padStart(LUCKY_NUMBER_DIGITS, '0');
+      const inserted = await trx
+        .insertInto('raffle_numbers')
+        .values({ raffle_id: raffle.id, user_id: userId, day: today, number })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows) === 1) break;
+    }
+  }
+}
