@@ -1,5 +1,75 @@
-import { PendingScreen } from '../../components/PendingScreen';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CloseButton } from '../../components/CloseButton';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextButton } from '../../components/TextButton';
+import { TextField } from '../../components/TextField';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
+import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+import { useResetPassword } from './useResetPassword';
 
 export default function ResetPassword() {
-  return <PendingScreen title="ResetPassword" />;
+  const { api, alert } = useAppServices();
+  const navigation = useAppNavigation();
+  const { email, setEmail, busy, requestNewPassword } = useResetPassword({
+    api,
+    alert,
+    goBack: navigation.goBack,
+  });
+
+  return (
+    <SafeAreaView style={styles.container}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        <CloseButton onPress={navigation.goBack} />
+        <Text style={styles.title} accessibilityRole="header">
+          Esqueci minha senha
+        </Text>
+        <Text style={styles.subtitle}>Informe seu e-mail de cadastro.</Text>
+        <TextField
+          caption="Seu email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          textContentType="emailAddress"
+          onSubmitEditing={() => void requestNewPassword()}
+          style={styles.field}
+        />
+        <PrimaryButton
+          title="Resetar senha"
+          busy={busy}
+          onPress={() => void requestNewPassword()}
+          style={styles.primary}
+        />
+        <TextButton title="Voltar ao login" onPress={navigation.goBack} style={styles.link} />
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFF' },
+  content: { flexGrow: 1, padding: 24 },
+  title: {
+    marginTop: 32,
+    fontFamily: FONT_FAMILY.BOLD,
+    fontSize: FONT_SIZE.XL,
+    color: COLORS.GRAY_700,
+  },
+  subtitle: {
+    marginTop: 8,
+    fontFamily: FONT_FAMILY.BOLD,
+    fontSize: FONT_SIZE.MD,
+    color: COLORS.GRAY_500,
+  },
+  field: { marginTop: 32 },
+  primary: { marginTop: 24 },
+  link: { marginTop: 12 },
+});
