@@ -17,3 +17,8 @@ const styles = StyleSheet.create({
   container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF' },
   title: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.LG, color: COLORS.GRAY_700 },
 });
+
+/** A module whose default export is a stand-in screen, for tests that mock a screen away. */
+export function pendingScreen(title: string) {
+  return { __esModule: true, default: () => <PendingScreen title={title} /> };
+}

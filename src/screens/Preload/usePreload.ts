@@ -133,9 +133,9 @@ export function usePreload({ ads, push, alert, device, api, replaceWith }: Deps)
   }, [checkToken]);
 
   useEffect(() => {
-    ads.initialize(config.APPLOVIN_SDK_KEY).catch(() =>
-      dispatch({ type: 'setAppLovinSdkStatus', payload: { applovinLoadSdk: false } }),
-    );
+    ads
+      .initialize(config.APPLOVIN_SDK_KEY)
+      .catch(() => dispatch({ type: 'setAppLovinSdkStatus', payload: { applovinLoadSdk: false } }));
     void checkToken();
     registerForPushNotificationsAsync(push, alert)
       .then((token) => {
