@@ -1,11 +1,13 @@
 import { startServer } from './server';
 import { loadSettings } from './settings';
 
-// `npm run server`: the backend alone, API and development routes, no web build.
+// `npm run server`: the backend alone, API and development routes, no web build; WEB_DIR names a
+// ready web build to serve as well.
 
 async function main() {
   const settings = loadSettings();
-  const server = await startServer({ settings, logger: true });
+  const webRoot = process.env.WEB_DIR || null;
+  const server = await startServer({ settings, webRoot, logger: true });
   process.stdout.write(`Vantro backend listening on ${server.url}\n`);
   const stop = () => {
     server.close().then(
