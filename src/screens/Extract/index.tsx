@@ -1,5 +1,106 @@
-import { PendingScreen } from '../../components/PendingScreen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CloseButton } from '../../components/CloseButton';
+import { ReferralBannerItem } from '../../components/ReferralBannerItem';
+import { TransactionItem } from '../../components/TransactionItem';
+import { useUserContext } from '../../contexts/UserContext';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
+import { dataOf, isRecord, isSuccess, type TransactionRecord } from '../../services/types';
+import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+
+function keyOf(entry: TransactionRecord, index: number): string {
+  const id: unknown = entry.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : `#${index}`;
+}
 
 export default function Extract() {
-  return <PendingScreen title="Extract" />;
+  const { api } = useAppServices();
+  const { state } = useUserContext();
+  const navigation = useAppNavigation();
+  const [list, setList] = useState<TransactionRecord[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  // The flag as of now, so that a pull in the same frame as the first load starts nothing.
+  const loading = useRef(false);
+  const opened = useRef(false);
+
+  const getExtract = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    setRefreshing(true);
+    try {
+      const reply = await api.getExtractList(state.token);
+      const entries: unknown = dataOf(reply).list;
+      if (isSuccess(reply) && Array.isArray(entries)) {
+        setList(entries.filter(isRecord) as TransactionRecord[]);
+      }
+    } catch {
+      // No reply: the list stays as it was and a pull can try again.
+    } finally {
+      loading.current = false;
+      setRefreshing(false);
+    }
+  }, [api, state.token]);
+
+  useEffect(() => {
+    // Once per opening; later loads come from a pull.
+    if (opened.current) return;
+    opened.current = true;
+    void getExtract();
+  }, [getExtract]);
+
+  return (
+    <SafeAreaView style={styles.container} edges={['top', 'left', 'right']}>
+      <View style={styles.header}>
+        <CloseButton onPress={() => navigation.goBack()} />
+        <Text style={styles.title} accessibilityRole="header">
+          Extrato
+        </Text>
+        {/* Keeps the title centred; there is nothing to press here. */}
+        <View style={styles.side} importantForAccessibility="no-hide-descendants" />
+      </View>
+      <View style={styles.banner}>
+        <ReferralBannerItem
+          user={state.user}
+          title="Convide um amigo e ganhe dinheiro"
+          subTitle="Convidar amigo"
+          action="invite"
+        />
+      </View>
+      <FlatList
+        accessibilityLabel="Lista do extrato"
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={list}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <TransactionItem data={item} />}
+        ItemSeparatorComponent={Separator}
+        showsVerticalScrollIndicator={false}
+        refreshing={refreshing}
+        onRefresh={() => void getExtract()}
+      />
+    </SafeAreaView>
+  );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFF', paddingHorizontal: 20 },
+  header: {
+    marginTop: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  side: { width: 36, height: 36 },
+  title: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.LG, color: COLORS.GRAY_700 },
+  banner: { marginTop: 20 },
+  list: { marginTop: 15 },
+  content: { paddingBottom: 20 },
+  separator: { height: 8 },
+});
