@@ -1,0 +1,82 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { useTaskRunner } from '../../components/useTaskRunner';
+import { config } from '../../config';
+import { useUserContext } from '../../contexts/UserContext';
+import { useAppServices } from '../../services/AppServices';
+import { dataOf, isSuccess, type User } from '../../services/types';
+import { balanceToPoints, formatPoints, formatReais } from '../../utils/format';
+
+/** The line under the user's name, from the hour of the local clock. */
+export function greetingFor(hour: number): string {
+  if (hour >= 5 && hour < 12) return 'Bom dia!';
+  if (hour >= 12 && hour < 18) return 'Boa tarde!';
+  return 'Boa noite!';
+}
+
+/** The name up to its first blank. */
+export function firstNameOf(name: unknown): string {
+  return typeof name === 'string' ? name.split(' ')[0] : '';
+}
+
+const balanceOf = (user: User) =>
+  typeof user.balance === 'number' && Number.isFinite(user.balance) ? user.balance : undefined;
+
+export function useHome() {
+  const { api } = useAppServices();
+  const { state, dispatch } = useUserContext();
+
+  const [balance, setBalance] = useState(() => balanceOf(state.user) ?? 0);
+  const [greeting] = useState(() => greetingFor(new Date().getHours()));
+  const wallet = useMemo(
+    () => ({ points: formatPoints(balanceToPoints(balance)), reais: formatReais(balance) }),
+    [balance],
+  );
+
+  const tokenRef = useRef(state.token);
+  const refreshOff = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    tokenRef.current = state.token;
+  });
+
+  /**
+   * Refreshes the user record and Home's balance. Resolves with the fresh balance, or undefined
+   * when the backend refused or did not answer; the pull indicator goes off either way.
+   */
+  const updateUserData = useCallback(async (): Promise<number | undefined> => {
+    try {
+      const reply = await api.getMe(tokenRef.current);
+      const user = dataOf(reply) as User;
+      const fresh = balanceOf(user);
+      // A record without a usable balance is no record to show.
+      if (!isSuccess(reply) || fresh === undefined) return undefined;
+      dispatch({ type: 'setUser', payload: { user } });
+      setBalance(fresh);
+      return fresh;
+    } catch {
+      return undefined;
+    } finally {
+      refreshOff.current();
+    }
+  }, [api, dispatch]);
+
+  const runner = useTaskRunner({ variant: 'home', adUnitId: config.AD_UNIT_HOME, updateUserData });
+  const { setRefreshing, getTasks, ads } = runner;
+  useLayoutEffect(() => {
+    refreshOff.current = () => setRefreshing(false);
+  }, [setRefreshing]);
+
+  // Once, when Home first shows: the user refresh and the list fetch run side by side.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void updateUserData();
+    ads.initializeRewardedAds(state.user.id);
+    void getTasks(false);
+  }, [ads, getTasks, updateUserData, state.user.id]);
+
+  const refresh = useCallback(() => void getTasks(), [getTasks]);
+
+  return { ...runner, balance, wallet, greeting, updateUserData, refresh };
+}
