@@ -4,13 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppNavigator } from '../routes/navigation';
 import { isRecord, type RaffleRecord } from '../services/types';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../theme';
-
-/** A member shown exactly as the backend sent it; anything but a text or a number shows nothing. */
-export function asSent(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+import { asSent } from '../utils/asSent';
 
 /** The raffle's lucky numbers in the order received, skipping entries that carry none. */
 export function luckyNumbersOf(raffle: Partial<RaffleRecord> | undefined): string[] {

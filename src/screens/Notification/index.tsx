@@ -1,5 +1,99 @@
-import { PendingScreen } from '../../components/PendingScreen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CloseButton } from '../../components/CloseButton';
+import { NotificationItem } from '../../components/NotificationItem';
+import { ReferralBannerItem } from '../../components/ReferralBannerItem';
+import { useUserContext } from '../../contexts/UserContext';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
+import { dataOf, isRecord, isSuccess, type NotificationRecord } from '../../services/types';
+import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+
+function keyOf(notification: NotificationRecord, index: number): string {
+  const id: unknown = notification.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : `#${index}`;
+}
 
 export default function Notification() {
-  return <PendingScreen title="Notification" />;
+  const { api } = useAppServices();
+  const { state } = useUserContext();
+  const navigation = useAppNavigation();
+  const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const loading = useRef(false);
+  const markedRead = useRef(false);
+
+  const getNotifications = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    setRefreshing(true);
+    try {
+      const reply = await api.getNotifications(state.token);
+      const list: unknown = dataOf(reply).list;
+      if (isSuccess(reply) && Array.isArray(list)) {
+        setNotifications(list.filter(isRecord) as NotificationRecord[]);
+      }
+    } catch {
+      // No reply: the list stays as it was and a pull can try again.
+    } finally {
+      loading.current = false;
+      setRefreshing(false);
+    }
+  }, [api, state.token]);
+
+  useEffect(() => {
+    // Once per opening; the list request goes out first, and nothing waits for this one.
+    if (markedRead.current) return;
+    markedRead.current = true;
+    void getNotifications();
+    api.readAllNotifications(state.token).catch(() => undefined);
+  }, [api, state.token, getNotifications]);
+
+  return (
+    <SafeAreaView style={styles.container}>
+      <View style={styles.header}>
+        <CloseButton onPress={() => navigation.goBack()} />
+        <Text style={styles.title} accessibilityRole="header">
+          Notificações
+        </Text>
+        {/* Same size as the close button, so that the title stays centred. */}
+        <View style={styles.side} />
+      </View>
+      <View style={styles.banner}>
+        <ReferralBannerItem
+          user={state.user}
+          title="Convide um amigo e ganhe dinheiro"
+          subTitle="Convidar amigo"
+          action="invite"
+        />
+      </View>
+      <FlatList
+        accessibilityLabel="Lista de notificações"
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={notifications}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <NotificationItem data={item} />}
+        refreshing={refreshing}
+        onRefresh={() => void getNotifications()}
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFF', paddingHorizontal: 20 },
+  header: {
+    marginTop: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  side: { width: 36, height: 36 },
+  title: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.LG, color: COLORS.GRAY_700 },
+  banner: { marginTop: 20 },
+  list: { marginTop: 10 },
+  content: { paddingBottom: 20 },
+});

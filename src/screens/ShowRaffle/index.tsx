@@ -1,12 +1,13 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { asSent, luckyNumbersOf } from '../../components/RaffleItem';
+import { CloseButton } from '../../components/CloseButton';
+import { luckyNumbersOf } from '../../components/RaffleItem';
 import { useAppNavigation } from '../../routes/navigation';
 import type { MainStackParamList } from '../../routes/types';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+import { asSent } from '../../utils/asSent';
 
 const PER_ROW = 3;
 
@@ -26,14 +27,7 @@ export default function ShowRaffle() {
   return (
     <SafeAreaView style={styles.container}>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
-        <Pressable
-          style={styles.close}
-          accessibilityRole="button"
-          accessibilityLabel="Fechar"
-          onPress={() => navigation.goBack()}
-        >
-          <Ionicons name="close-sharp" size={24} color="#737373" />
-        </Pressable>
+        <CloseButton onPress={() => navigation.goBack()} />
         <Text style={styles.title} accessibilityRole="header">
           Regras do Sorteio
         </Text>
@@ -74,14 +68,6 @@ export default function ShowRaffle() {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#FFF' },
   content: { padding: 20 },
-  close: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: '#FAFAFA',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   title: { marginTop: 20, fontFamily: FONT_FAMILY.BOLD, fontSize: 30, color: COLORS.GRAY_700 },
   paragraph: {
     marginTop: 20,
