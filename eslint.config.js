@@ -7,7 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'data/*', 'android/*', 'ios/*', 'e2e/artifacts/*', 'node_modules/*'],
+    ignores: ['tsconfig*.json', 'dist/*', 'data/*', 'android/*', 'ios/*', 'e2e/artifacts/*', 'node_modules/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
