@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { Context } from './context';
 import type { Db } from './db/database';
@@ -42,7 +42,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // Bodies are checked as sent: no members dropped, no types converted, no defaults filled in.

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+
+import type { Context } from '../src/context';
+import { adEventToken, installSignature } from '../src/routes/callbacks';
+import { createServer } from '../src/server';
+import { loadSettings, type Settings } from '../src/settings';
+
+export type Reply = {
+  statusCode: number;
+  body: {
+    status?: string;
+    data?: any;
+    message?: string;
+    errors?: { field: string; message: string }[];
+  };
+  headers: Record<string, unknown>;
+};
+
+/** A clock the test moves by hand. Starts on a Tuesday, 15:00 in São Paulo. */
+export function testClock(start = '2025-06-10T18:00:00.000Z') {
+  let now = new Date(start).getTime();
+  const clock = () => new Date(now);
+  return Object.assign(clock, {
+    set: (iso: string) => {
+      now = new Date(iso).getTime();
+    },
+    advance: (ms: number) => {
+      now += ms;
+    },
+  });
+}
+
+export type TestClock = ReturnType<typeof testClock>;
+
+export function tempDir(prefix = 'vantro-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export type TestApp = {
+  app: FastifyInstance;
+  ctx: Context;
+  settings: Settings;
+  clock: TestClock;
+  dataDir: string;
+  call: (
+    method: 'GET' | 'POST',
+    url: string,
+    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ) => Promise<Reply>;
+  signUp: (name?: string) => Promise<{ token: string; user: any }>;
+  close: () => Promise<void>;
+};
+
+let counter = 0;
+
+export async function makeApp(
+  env: Record<string, string> = {},
+  clock: TestClock = testClock(),
+): Promise<TestApp> {
+  const dataDir = tempDir();
+  const settings = loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '100000', ...env });
+  const { app, ctx, close } = await createServer({ settings, clock });
+  await app.ready();
+
+  const call: TestApp['call'] = async (method, url, options = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let payload: string | undefined;
+    if (options.raw !== undefined) payload = options.raw;
+    else if (options.body !== undefined) {
+      payload = JSON.stringify(options.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const response = await app.inject({ method, url, headers, payload } as InjectOptions);
+    let body: Reply['body'] = {};
+    try {
+      body = JSON.parse(response.body) as Reply['body'];
+    } catch {
+      body = {};
+    }
+    return { statusCode: response.statusCode, body, headers: response.headers };
+  };
+
+  const signUp: TestApp['signUp'] = async (name = 'Ana Maria Souza') => {
+    counter += 1;
+    const reply = await call('POST', '/api/register', {
+      body: { name, email: `user${counter}.${Date.now()}@example.com`, password: 'segredo123' },
+    });
+    if (reply.body.status !== 'success')
+      throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
+    return reply.body.data as { token: string; user: any };
+  };
+
+  return {
+    app,
+    ctx,
+    settings,
+    clock,
+    dataDir,
+    call,
+    signUp,
+    close: async () => {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The ad network's reward callback URL for a run, correctly signed unless a token is given. */
+export function adCallbackUrl(
+  ctx: Context,
+  fields: { userId: number; runId: number; eventId: string; token?: string; adUnit?: string },
+): string {
+  const query = new URLSearchParams({
+    user_id: String(fields.userId),
+    custom_data: String(fields.runId),
+    event_id: fields.eventId,
+    event_token: fields.token ?? adEventToken(ctx.keys.adEventKey, fields.eventId),
+    ad_unit_id: fields.adUnit ?? 'a0a0a0a0a0a00001',
+  });
+  return `/api/callbacks/ads?${query}`;
+}
+
+export function installCallbackUrl(ctx: Context, runId: number, signature?: string): string {
+  const query = new URLSearchParams({
+    user_task_id: String(runId),
+    signature: signature ?? installSignature(ctx.keys.installPostbackKey, String(runId)),
+  });
+  return `/api/callbacks/install?${query}`;
+}
+
+/** Balance in points and the ledger's sum for a user, read straight from the database. */
+export async function books(ctx: Context, userId: number) {
+  const user = await ctx.db
+    .selectFrom('users')
+    .select('balance')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const rows = await ctx.db
+    .selectFrom('ledger')
+    .select(['type', 'points'])
+    .where('user_id', '=', userId)
+    .execute();
+  const ledger = rows.reduce((sum, r) => sum + (r.type === 'deposit' ? r.points : -r.points), 0);
+  return { balance: user.balance, ledger, entries: rows.length };
+}
+
+export async function taskOfType(ctx: Context, type: 'ads' | 'action' | 'install') {
+  return ctx.db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('type', '=', type)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+}
