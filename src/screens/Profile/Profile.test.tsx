@@ -1,0 +1,183 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { config } from '../../config';
+import { ApiError } from '../../services/types';
+import * as storage from '../../storage';
+import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
+import { createTestServices, renderScreen } from '../../test-utils/render';
+import Profile from './index';
+
+// Differs from the account state's token, to show which one is sent.
+const STORED_TOKEN = 'stored-token';
+
+function renderProfile(api = createFakeApi()) {
+  return renderScreen('Profile', Profile, { services: createTestServices(api) });
+}
+
+async function stored() {
+  return {
+    token: (await storage.storageAuthTokenGet()).token,
+    user: await storage.storageUserGet(),
+  };
+}
+
+const SIGNED_IN_STORAGE = { token: STORED_TOKEN, user: TEST_USER };
+const EMPTY_STORAGE = { token: undefined, user: {} };
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+function confirmDeletion(services: ReturnType<typeof renderProfile>['services'], answer: string) {
+  press('Apagar minha conta');
+  act(() => services.alert.press(answer));
+}
+
+beforeEach(async () => {
+  await storage.storageAuthTokenSave({ token: STORED_TOKEN });
+  await storage.storageUserSave(TEST_USER);
+});
+
+describe('Profile', () => {
+  it('shows the user, the invitation banner and the support address on "Ajuda"', async () => {
+    const { services } = renderProfile();
+    expect(screen.getByText('Meu perfil')).toBeTruthy();
+    expect(screen.getByText('Ana Souza')).toBeTruthy();
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+    press('Convide um amigo e ganhe dinheiro. Convidar amigo');
+    await waitFor(() => expect(services.share.messages).toHaveLength(1));
+    expect(services.share.messages[0]).toMatch(/^Ana Souza .*ABC123$/);
+    press('Ajuda');
+    expect(services.alert.last()).toEqual({
+      title: 'Entre em contato por email',
+      message: config.SUPPORT_EMAIL,
+      buttons: undefined,
+    });
+  });
+
+  describe('logout', () => {
+    it.each([
+      ['a success', { status: 'success' }],
+      ['a refusal', { status: 'error', message: 'Unauthenticated.' }],
+      ['a reply without a status', {}],
+    ])('after %s deletes the token, then the user, and shows Login alone', async (_case, reply) => {
+      const order: string[] = [];
+      const removeToken = jest.spyOn(storage, 'storageAuthTokenRemove');
+      const removeUser = jest.spyOn(storage, 'storageUserRemove');
+      const actual = jest.requireActual<typeof storage>('../../storage');
+      removeToken.mockImplementationOnce(async () => {
+        order.push('token');
+        await actual.storageAuthTokenRemove();
+      });
+      removeUser.mockImplementationOnce(async () => {
+        order.push('user');
+        await actual.storageUserRemove();
+      });
+      const api = createFakeApi({ logout: () => reply });
+      const { history } = renderProfile(api);
+      press('Sair');
+      await waitFor(() => expect(history()).toEqual(['Login']));
+      expect(api.logout).toHaveBeenCalledWith(STORED_TOKEN);
+      expect(order).toEqual(['token', 'user']);
+      expect(await stored()).toEqual(EMPTY_STORAGE);
+      removeToken.mockRestore();
+      removeUser.mockRestore();
+    });
+
+    it('with no stored token sends nothing and shows Login', async () => {
+      await storage.storageAuthTokenRemove();
+      const { services, history } = renderProfile();
+      press('Sair');
+      await waitFor(() => expect(history()).toEqual(['Login']));
+      expect(services.api.logout).not.toHaveBeenCalled();
+    });
+
+    it('ignores further taps while busy, showing the indicator in place of the icon', async () => {
+      const reply = deferred();
+      const api = createFakeApi({ logout: () => reply.promise });
+      const { history } = renderProfile(api);
+      press('Sair');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Sair' })).toBeBusy());
+      press('Sair');
+      press('Sair');
+      expect(api.logout).toHaveBeenCalledTimes(1);
+      await act(async () => reply.resolve({ status: 'success' }));
+      await waitFor(() => expect(history()).toEqual(['Login']));
+      expect(api.logout).toHaveBeenCalledTimes(1);
+    });
+
+    it('after a request without a reply stays, keeps everything and answers again', async () => {
+      const api = createFakeApi({ logout: () => Promise.reject(new ApiError('request failed')) });
+      const { services, currentRoute } = renderProfile(api);
+      press('Sair');
+      await waitFor(() => expect(api.logout).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Sair' })).not.toBeBusy());
+      expect(currentRoute()).toBe('Profile');
+      expect(await stored()).toEqual(SIGNED_IN_STORAGE);
+      expect(services.alert.shown).toEqual([]);
+      press('Sair');
+      await waitFor(() => expect(api.logout).toHaveBeenCalledTimes(2));
+    });
+  });
+
+  describe('account deletion', () => {
+    it('asks with "Apagar conta", an empty button and "Voltar"; "Voltar" does nothing', async () => {
+      const { services, currentRoute } = renderProfile();
+      confirmDeletion(services, 'Voltar');
+      const confirmation = services.alert.last();
+      expect(confirmation?.title).toBe('Confirmar Exclusão');
+      expect(confirmation?.message).toBe(
+        'Tem certeza que gostaria de apagar sua conta? Este processo não poderá ser revertido.',
+      );
+      expect(confirmation?.buttons?.map((b) => b.text)).toEqual(['Apagar conta', '', 'Voltar']);
+      expect(confirmation?.buttons?.[1].onPress).toBeUndefined();
+      await act(async () => undefined);
+      expect(services.api.deleteAccount).not.toHaveBeenCalled();
+      expect(currentRoute()).toBe('Profile');
+      expect(await stored()).toEqual(SIGNED_IN_STORAGE);
+    });
+
+    it.each([
+      ['a success', { status: 'success' }],
+      ['a refusal', { status: 'error' }],
+    ])('after %s deletes both stored values and shows Login alone', async (_case, reply) => {
+      const api = createFakeApi({ deleteAccount: () => reply });
+      const { services, history } = renderProfile(api);
+      confirmDeletion(services, 'Apagar conta');
+      await waitFor(() => expect(history()).toEqual(['Login']));
+      expect(api.deleteAccount).toHaveBeenCalledWith(STORED_TOKEN);
+      expect(await stored()).toEqual(EMPTY_STORAGE);
+    });
+
+    it('with no stored token sends nothing and shows Login', async () => {
+      await storage.storageAuthTokenRemove();
+      const { services, history } = renderProfile();
+      confirmDeletion(services, 'Apagar conta');
+      await waitFor(() => expect(history()).toEqual(['Login']));
+      expect(services.api.deleteAccount).not.toHaveBeenCalled();
+    });
+
+    it('has no guard: a second confirmation while in flight sends a second request', async () => {
+      const reply = deferred();
+      const api = createFakeApi({ deleteAccount: () => reply.promise });
+      const { services, history } = renderProfile(api);
+      confirmDeletion(services, 'Apagar conta');
+      await waitFor(() => expect(api.deleteAccount).toHaveBeenCalledTimes(1));
+      confirmDeletion(services, 'Apagar conta');
+      await waitFor(() => expect(api.deleteAccount).toHaveBeenCalledTimes(2));
+      await act(async () => reply.resolve({ status: 'success' }));
+      await waitFor(() => expect(history()).toEqual(['Login']));
+    });
+
+    it('after a request without a reply stays on Profile with nothing deleted', async () => {
+      const api = createFakeApi({
+        deleteAccount: () => Promise.reject(new ApiError('reply is not JSON')),
+      });
+      const { services, currentRoute } = renderProfile(api);
+      confirmDeletion(services, 'Apagar conta');
+      await waitFor(() => expect(api.deleteAccount).toHaveBeenCalledTimes(1));
+      await act(async () => undefined);
+      expect(currentRoute()).toBe('Profile');
+      expect(await stored()).toEqual(SIGNED_IN_STORAGE);
+      expect(services.alert.shown).toHaveLength(1);
+    });
+  });
+});
