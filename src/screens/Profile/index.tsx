@@ -8,7 +8,7 @@ import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import { textOf } from '../../services/types';
-import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+import { FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { ProfileRow } from './ProfileRow';
 import { useProfile } from './useProfile';
 
