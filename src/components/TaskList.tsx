@@ -25,6 +25,7 @@ export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask,
   );
   return (
     <FlatList
+      accessibilityLabel="Lista de tarefas"
       data={tasks}
       keyExtractor={keyOf}
       renderItem={renderItem}
