@@ -1,5 +1,66 @@
-import { PendingScreen } from '../../components/PendingScreen';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CloseButton } from '../../components/CloseButton';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextField } from '../../components/TextField';
+import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+
+const noAction = () => undefined;
+
+/** The phone-number step of a verification that no flow opens yet: its controls do nothing. */
 export default function VerifyAccount() {
-  return <PendingScreen title="VerifyAccount" />;
+  return (
+    <SafeAreaView style={styles.container}>
+      <View style={styles.content}>
+        <CloseButton />
+        <Text style={styles.title} accessibilityRole="header">
+          Verifique sua conta
+        </Text>
+        <Text style={styles.subtitle}>Insira seu número de telefone para confirmar sua conta.</Text>
+        <View style={styles.row}>
+          <View style={styles.countryCode}>
+            <Text style={styles.countryCodeText}>+55</Text>
+          </View>
+          <TextField
+            caption="Número de telefone"
+            placeholder=""
+            keyboardType="numeric"
+            maxLength={11}
+            style={styles.phone}
+          />
+        </View>
+        <PrimaryButton title="Enviar código" onPress={noAction} style={styles.primary} />
+      </View>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFF' },
+  content: { flex: 1, padding: 24 },
+  title: {
+    marginTop: 32,
+    fontFamily: FONT_FAMILY.BOLD,
+    fontSize: FONT_SIZE.XL,
+    color: COLORS.GRAY_700,
+  },
+  subtitle: {
+    marginTop: 8,
+    fontFamily: FONT_FAMILY.BOLD,
+    fontSize: FONT_SIZE.MD,
+    color: COLORS.GRAY_500,
+  },
+  row: { marginTop: 32, flexDirection: 'row', gap: 12 },
+  countryCode: {
+    width: 70,
+    height: 56,
+    borderRadius: 12,
+    backgroundColor: '#FAFAFA',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countryCodeText: { fontFamily: FONT_FAMILY.BOLD, fontSize: 20, color: COLORS.GRAY_500 },
+  phone: { flex: 1, fontSize: 20 },
+  primary: { marginTop: 24 },
+});
