@@ -19,7 +19,7 @@ const task = (id: number, type: string): TaskRecord => ({
   reward: 100 * id,
 });
 
-type Variant = { name: 'Home' | 'Tasks'; Screen: ComponentType; unit: string };
+type Variant = { name: 'Home' | 'Tasks'; Screen: ComponentType<never>; unit: string };
 const HOME: Variant = { name: 'Home', Screen: Home, unit: config.AD_UNIT_HOME };
 const TASKS: Variant = { name: 'Tasks', Screen: Tasks, unit: config.AD_UNIT_TASKS };
 const BOTH = [HOME, TASKS];
