@@ -55,9 +55,24 @@ const RULES: Record<Exclude<keyof Settings, 'versionCode'>, Rule> & { versionCod
     check: /^\S+$/,
     hint: 'a project identifier',
   },
-  adUnitHome: { env: 'VANTRO_AD_UNIT_HOME', fallback: 'a0a0a0a0a0a00001', check: AD_UNIT, hint: '16 hex digits' },
-  adUnitTasks: { env: 'VANTRO_AD_UNIT_TASKS', fallback: 'a0a0a0a0a0a00002', check: AD_UNIT, hint: '16 hex digits' },
-  adUnitSpin: { env: 'VANTRO_AD_UNIT_SPIN', fallback: 'a0a0a0a0a0a00003', check: AD_UNIT, hint: '16 hex digits' },
+  adUnitHome: {
+    env: 'VANTRO_AD_UNIT_HOME',
+    fallback: 'a0a0a0a0a0a00001',
+    check: AD_UNIT,
+    hint: '16 hex digits',
+  },
+  adUnitTasks: {
+    env: 'VANTRO_AD_UNIT_TASKS',
+    fallback: 'a0a0a0a0a0a00002',
+    check: AD_UNIT,
+    hint: '16 hex digits',
+  },
+  adUnitSpin: {
+    env: 'VANTRO_AD_UNIT_SPIN',
+    fallback: 'a0a0a0a0a0a00003',
+    check: AD_UNIT,
+    hint: '16 hex digits',
+  },
   offerwallBaseUrl: {
     env: 'VANTRO_OFFERWALL_BASE_URL',
     // Empty: the backend's own stand-in page (the page origin on the web, the backend on a phone).
@@ -65,8 +80,18 @@ const RULES: Record<Exclude<keyof Settings, 'versionCode'>, Rule> & { versionCod
     check: URL_OR_EMPTY,
     hint: 'an http(s) origin without a path, or empty',
   },
-  offerwallSlotId: { env: 'VANTRO_OFFERWALL_SLOT_ID', fallback: '12345', check: /^(\d{5})?$/, hint: 'five digits' },
-  offerwallSdk: { env: 'VANTRO_OFFERWALL_SDK', fallback: 'react_native', check: /^[a-z_]+$/, hint: 'lower-case id' },
+  offerwallSlotId: {
+    env: 'VANTRO_OFFERWALL_SLOT_ID',
+    fallback: '12345',
+    check: /^(\d{5})?$/,
+    hint: 'five digits',
+  },
+  offerwallSdk: {
+    env: 'VANTRO_OFFERWALL_SDK',
+    fallback: 'react_native',
+    check: /^[a-z_]+$/,
+    hint: 'lower-case id',
+  },
   supportEmail: {
     env: 'VANTRO_SUPPORT_EMAIL',
     fallback: 'suporte@vantro.app',
@@ -91,8 +116,18 @@ const RULES: Record<Exclude<keyof Settings, 'versionCode'>, Rule> & { versionCod
     check: /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/,
     hint: 'a Java package name',
   },
-  versionCode: { env: 'VANTRO_VERSION_CODE', fallback: '1', check: /^[1-9]\d{0,8}$/, hint: 'a positive whole number' },
-  webBuildNumber: { env: 'VANTRO_WEB_BUILD_NUMBER', fallback: '1', check: /^\S+$/, hint: 'a build number' },
+  versionCode: {
+    env: 'VANTRO_VERSION_CODE',
+    fallback: '1',
+    check: /^[1-9]\d{0,8}$/,
+    hint: 'a positive whole number',
+  },
+  webBuildNumber: {
+    env: 'VANTRO_WEB_BUILD_NUMBER',
+    fallback: '1',
+    check: /^\S+$/,
+    hint: 'a build number',
+  },
 };
 
 export const SETTING_NAMES = Object.fromEntries(

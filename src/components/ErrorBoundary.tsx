@@ -21,7 +21,11 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   render() {
     if (!this.state.failed) {
       // A new key remounts the whole tree, so the app starts again from its first screen.
-      return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;
+      return (
+        <View key={this.state.attempt} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
     }
     return (
       <View style={styles.container}>

@@ -15,7 +15,10 @@ describe('UserReducer', () => {
   it.each<[UserAction, Partial<typeof initialState>]>([
     [{ type: 'setUser', payload: { user: TEST_USER } }, { user: TEST_USER }],
     [{ type: 'setToken', payload: { token: 'abc' } }, { token: 'abc' }],
-    [{ type: 'setAppLovinSdkStatus', payload: { applovinLoadSdk: false } }, { applovinLoadSdk: false }],
+    [
+      { type: 'setAppLovinSdkStatus', payload: { applovinLoadSdk: false } },
+      { applovinLoadSdk: false },
+    ],
     [{ type: 'setTasks', payload: { tasks: [] } }, { tasks: [] }],
   ])('%o replaces only its own field, in a new state', (action, changed) => {
     const next = UserReducer(initialState, action);

@@ -216,7 +216,13 @@ export function createFakeLinking(): FakeLinking {
 }
 
 export type FakeDevice = DeviceModule & {
-  values: { buildNumber: string | null; os: string; osVersion: string; model: string; make: string };
+  values: {
+    buildNumber: string | null;
+    os: string;
+    osVersion: string;
+    model: string;
+    make: string;
+  };
 };
 
 export function createFakeDevice(): FakeDevice {

@@ -27,7 +27,6 @@ export type { WebPageProps } from './webview/types';
 export { WebPage } from './webview';
 export { PlatformHost } from './PlatformHost';
 
-
 /** Everything the app borrows from the phone; tests hand screens fakes of the same shape. */
 export type PlatformModules = {
   ads: AdsModule;

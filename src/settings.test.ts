@@ -1,0 +1,40 @@
+import { SETTING_NAMES, settingsFromEnv } from './settings';
+
+describe('build settings', () => {
+  it('falls back to the development defaults', () => {
+    const settings = settingsFromEnv({});
+    expect(settings.applovinSdkKey).toMatch(/^[A-Za-z0-9]{86}$/);
+    expect([settings.adUnitHome, settings.adUnitTasks, settings.adUnitSpin]).toEqual([
+      expect.stringMatching(/^[0-9a-f]{16}$/),
+      expect.stringMatching(/^[0-9a-f]{16}$/),
+      expect.stringMatching(/^[0-9a-f]{16}$/),
+    ]);
+    expect(new Set([settings.adUnitHome, settings.adUnitTasks, settings.adUnitSpin]).size).toBe(3);
+    expect(settings.versionCode).toBe(1);
+    expect(settings.storeUrl).toBe('https://play.google.com/store/apps/details?id=app.vantro');
+  });
+
+  it('takes every value from its environment variable', () => {
+    const settings = settingsFromEnv({
+      VANTRO_BASE_URL: 'https://api.example.com',
+      VANTRO_VERSION_CODE: '42',
+      VANTRO_OFFERWALL_SLOT_ID: '54321',
+    });
+    expect(settings.baseUrl).toBe('https://api.example.com');
+    expect(settings.versionCode).toBe(42);
+    expect(settings.offerwallSlotId).toBe('54321');
+    expect(Object.keys(SETTING_NAMES).sort()).toEqual(Object.keys(settings).sort());
+  });
+
+  it.each([
+    ['VANTRO_BASE_URL', 'https://api.example.com/path'],
+    ['VANTRO_APPLOVIN_SDK_KEY', 'short'],
+    ['VANTRO_AD_UNIT_SPIN', 'not-hex-digits!!'],
+    ['VANTRO_OFFERWALL_SLOT_ID', '12'],
+    ['VANTRO_SUPPORT_EMAIL', 'nobody'],
+    ['VANTRO_VERSION_CODE', '0'],
+    ['VANTRO_ANDROID_PACKAGE', 'Vantro'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
