@@ -1,10 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createTestServices, renderScreen } from '../../test-utils/render';
 import ConfirmCode from './index';
 
 describe('ConfirmCode', () => {
-  it('shows four one-character numeric code fields; its controls do nothing', () => {
+  it('shows four one-character numeric code fields; its controls do nothing', async () => {
     const services = createTestServices();
     const { history } = renderScreen('ConfirmCode', ConfirmCode, { services, below: ['Login'] });
     expect(
@@ -18,6 +18,8 @@ describe('ConfirmCode', () => {
       fireEvent.press(screen.getByRole('button', { name }));
     }
     expect(history()).toEqual(['Login', 'ConfirmCode']);
+    // Lets the icon font finish loading inside act.
+    await act(async () => undefined);
     expect(Object.values(services.api).some((op) => op.mock.calls.length > 0)).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createTestServices, renderScreen } from '../../test-utils/render';
 import VerifyAccount from './index';
 
 describe('VerifyAccount', () => {
-  it('limits the phone number to 11 characters on the numeric keyboard; its controls do nothing', () => {
+  it('limits the phone number to 11 characters on the numeric keyboard; its controls do nothing', async () => {
     const services = createTestServices();
     const { history } = renderScreen('VerifyAccount', VerifyAccount, {
       services,
@@ -21,6 +21,8 @@ describe('VerifyAccount', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar código' }));
     fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
     expect(history()).toEqual(['Login', 'VerifyAccount']);
+    // Lets the icon font finish loading inside act.
+    await act(async () => undefined);
     expect(Object.values(services.api).some((op) => op.mock.calls.length > 0)).toBe(false);
   });
 });
