@@ -1,12 +1,18 @@
 import { act, render } from '@testing-library/react-native';
-import { WebView } from 'react-native-webview';
 
 import { config } from '../config';
 import { AppServicesProvider } from '../services/AppServices';
 import { createTestServices } from '../test-utils/render';
 import { AyetOfferwall, offerwallUrl, originOf, type OfferwallAddress } from './AyetOfferwall';
 
-jest.mock('react-native-webview', () => ({ WebView: jest.fn(() => null) }));
+// The web view the page renders into, recorded with its settings.
+const mockWebViews: WebViewProps[] = [];
+jest.mock('react-native-webview', () => ({
+  WebView: (props: WebViewProps) => {
+    mockWebViews.push(props);
+    return null;
+  },
+}));
 
 type WebViewProps = {
   source: { uri: string };
@@ -16,8 +22,7 @@ type WebViewProps = {
   scalesPageToFit?: boolean;
   onMessage(event: { nativeEvent: { data: string; url: string } }): void;
 };
-const webViewMock = WebView as unknown as jest.Mock;
-const lastWebView = (): WebViewProps => webViewMock.mock.calls.at(-1)?.[0];
+const lastWebView = (): WebViewProps => mockWebViews[mockWebViews.length - 1];
 
 const PHONE: OfferwallAddress = {
   baseUrl: 'https://wall.example',
@@ -76,7 +81,9 @@ describe('originOf', () => {
 });
 
 describe('AyetOfferwall', () => {
-  beforeEach(() => webViewMock.mockClear());
+  beforeEach(() => {
+    mockWebViews.length = 0;
+  });
 
   async function renderWall(adslotId = '12345') {
     const services = createTestServices();
@@ -112,7 +119,7 @@ describe('AyetOfferwall', () => {
 
   it('loads no page without a slot id', async () => {
     await renderWall('');
-    expect(webViewMock).not.toHaveBeenCalled();
+    expect(mockWebViews).toEqual([]);
   });
 
   it('closes on "goBack" from any page of the wall', async () => {

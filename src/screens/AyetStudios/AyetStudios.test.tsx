@@ -1,28 +1,31 @@
 import { act } from '@testing-library/react-native';
-import { WebView } from 'react-native-webview';
 
 import { config } from '../../config';
 import { renderScreen } from '../../test-utils/render';
 import AyetStudios from './index';
 
-jest.mock('react-native-webview', () => ({ WebView: jest.fn(() => null) }));
+// The web view the page renders into, recorded with its settings.
+const mockWebViews: WebViewProps[] = [];
+jest.mock('react-native-webview', () => ({
+  WebView: (props: WebViewProps) => {
+    mockWebViews.push(props);
+    return null;
+  },
+}));
 
 type WebViewProps = {
   source: { uri: string };
   onMessage(event: { nativeEvent: { data: string; url: string } }): void;
 };
-const lastWebView = (): WebViewProps => (WebView as unknown as jest.Mock).mock.calls.at(-1)?.[0];
+const lastWebView = (): WebViewProps => mockWebViews[mockWebViews.length - 1];
 
 describe('AyetStudios', () => {
   it("opens the wall for the signed-in user and returns to the ways to earn on the wall's goBack", async () => {
     const view = renderScreen('AyetStudios', AyetStudios, { below: ['TabNavigator', 'Goal'] });
     await act(async () => undefined);
     const { uri } = lastWebView().source;
-    expect(uri).toMatch(
-      new RegExp(
-        `^${config.OFFERWALL_BASE_URL}/offers/web_offerwall/${config.OFFERWALL_SLOT_ID}\\?external_identifier=42&sdk=`,
-      ),
-    );
+    const start = `${config.OFFERWALL_BASE_URL}/offers/web_offerwall/${config.OFFERWALL_SLOT_ID}`;
+    expect(uri.startsWith(`${start}?external_identifier=42&sdk=`)).toBe(true);
 
     act(() =>
       lastWebView().onMessage({ nativeEvent: { data: 'goBack', url: 'https://other.example/' } }),
