@@ -7,7 +7,10 @@ export const SCREEN_HEIGHT = WINDOW.height;
 
 export type Point = { x: number; y: number };
 
-export type SegmentShape<T = number | string> = {
+/** A prize as the backend sends it: shown and reported back exactly as received. */
+export type Prize = number | string;
+
+export type SegmentShape<T = Prize> = {
   /** Outline of the segment, in the wheel frame (origin at the wheel's centre, y down). */
   pathData: string;
   /** Where the label is centred. */
@@ -49,7 +52,13 @@ type Corner = { onEdge: Point; onRing: Point };
  * The corner circle of radius c at one edge (angle theta). `outer` sits inside the outer circle,
  * otherwise outside the inner one; `side` is +1 when the sector lies clockwise of the edge.
  */
-function corner(theta: number, ringRadius: number, c: number, outer: boolean, side: 1 | -1): Corner {
+function corner(
+  theta: number,
+  ringRadius: number,
+  c: number,
+  outer: boolean,
+  side: 1 | -1,
+): Corner {
   const centreDistance = outer ? ringRadius - c : ringRadius + c;
   const d = Math.sqrt(centreDistance * centreDistance - c * c);
   const onEdge = polar(d, theta);
