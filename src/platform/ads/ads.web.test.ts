@@ -1,0 +1,70 @@
+import { overlays } from '../web/overlays';
+import { ads, closeWebAd, grantWebAdReward } from './index.web';
+import type { AdEvent } from './types';
+
+const HOME = 'a0a0a0a0a0a00001';
+const SPIN = 'a0a0a0a0a0a00003';
+
+function reply(status: string) {
+  return Promise.resolve({ json: () => Promise.resolve({ status }) } as Response);
+}
+
+function listen(unit: string) {
+  const events: AdEvent[] = [];
+  const names: AdEvent[] = [
+    'loaded',
+    'loadFailed',
+    'displayed',
+    'displayFailed',
+    'hidden',
+    'reward',
+  ];
+  ads.subscribe(unit, Object.fromEntries(names.map((e) => [e, () => events.push(e)])));
+  return events;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('web test ads', () => {
+  let fetchMock: jest.Mock;
+  beforeEach(() => {
+    fetchMock = jest.fn(() => reply('success'));
+    global.fetch = fetchMock as unknown as typeof fetch;
+  });
+
+  it('fires loaded, displayed, reward and hidden in order, to the ad unit concerned only', async () => {
+    const home = listen(HOME);
+    const spin = listen(SPIN);
+    ads.setUserId('42');
+    ads.loadRewardedAd(HOME);
+    await settle();
+    expect(await ads.isRewardedAdReady(HOME)).toBe(true);
+    ads.showRewardedAd(HOME, 'MY_PLACEMENT', '123');
+    expect(overlays.get().ad).toMatchObject({ adUnitId: HOME, customData: '123', userId: '42' });
+    await grantWebAdReward(HOME, '123', '42');
+    closeWebAd(HOME);
+    await settle();
+    expect(home).toEqual(['loaded', 'displayed', 'reward', 'hidden']);
+    expect(spin).toEqual([]);
+    const rewardCall = fetchMock.mock.calls.find(([url]) =>
+      String(url).endsWith('/dev/ads/reward'),
+    );
+    expect(JSON.parse(rewardCall[1].body)).toEqual({
+      ad_unit_id: HOME,
+      user_id: '42',
+      custom_data: '123',
+    });
+    expect(await ads.isRewardedAdReady(HOME)).toBe(false);
+  });
+
+  it('reports a failed load, and a show without a loaded ad fails to display', async () => {
+    fetchMock.mockImplementation(() => reply('error'));
+    const spin = listen(SPIN);
+    ads.loadRewardedAd(SPIN);
+    await settle();
+    ads.showRewardedAd(SPIN, 'MY_PLACEMENT', '9');
+    await settle();
+    expect(spin).toEqual(['loadFailed', 'displayFailed']);
+    expect(overlays.get().ad).toBeNull();
+  });
+});
