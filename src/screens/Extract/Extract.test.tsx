@@ -33,8 +33,13 @@ async function renderExtract(getExtractList: () => Promise<Reply> | Reply) {
 
 const pull = () => fireEvent(screen.getByLabelText('Lista do extrato'), 'refresh');
 const rows = () => screen.queryAllByLabelText(/^(Entrada|Saída): /);
-const tintOf = (row: ReturnType<typeof rows>[number]) =>
-  StyleSheet.flatten(row.children.find((c) => typeof c !== 'string')?.props.style).backgroundColor;
+type Row = ReturnType<typeof rows>[number];
+/** The background of the row's icon box, its first child. */
+function tintOf(row: Row): unknown {
+  const children: unknown[] = row.children;
+  const box = children.find((child) => typeof child === 'object') as Row | undefined;
+  return StyleSheet.flatten(box?.props.style).backgroundColor;
+}
 
 describe('Extract', () => {
   it('shows credits and debits, of any type, with every value as sent', async () => {
