@@ -1,0 +1,171 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ActivityIndicator, RefreshControl, StyleSheet } from 'react-native';
+
+import type { User } from '../../services/types';
+import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
+import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
+import Home from './index';
+
+const NBSP = '\u00a0';
+
+function mount(
+  user: Partial<User> = {},
+  api = createFakeApi({ getMe: () => ({ status: 'success', data: { ...TEST_USER, ...user } }) }),
+) {
+  return renderScreen('Home', Home, {
+    services: createTestServices(api),
+    state: { ...SIGNED_IN, user: { ...TEST_USER, ...user } },
+  });
+}
+
+/** A pull on a scrolling area; the wallet's indicator is a child of its scroll view. */
+const pull = (label: string) => {
+  const area = screen.getByLabelText(label);
+  const control = within(area).UNSAFE_queryByType(RefreshControl);
+  fireEvent(control ?? area, 'refresh');
+};
+
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+
+describe('Home', () => {
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2024, 4, 10, 9, 30) }));
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [0, '0', `~R$${NBSP}0,00`],
+    [2.5, '25.000', `~R$${NBSP}2,50`],
+    [12.5, '125.000', `~R$${NBSP}12,50`],
+    [0.0003, '3', `~R$${NBSP}0,00`],
+    [1234.5678, '12.345.678', `~R$${NBSP}1.234,57`],
+  ])('shows a balance of %p as %s points and %s', async (balance, points, reais) => {
+    mount({ balance });
+    await settle();
+    expect(screen.getByText(points)).toBeTruthy();
+    expect(screen.getByText(reais)).toBeTruthy();
+  });
+
+  it.each([
+    [4, 59, 'Boa noite!'],
+    [5, 0, 'Bom dia!'],
+    [11, 59, 'Bom dia!'],
+    [12, 0, 'Boa tarde!'],
+    [17, 59, 'Boa tarde!'],
+    [18, 0, 'Boa noite!'],
+  ])('greets at %i:%i with %s', async (hour, minute, greeting) => {
+    jest.setSystemTime(new Date(2024, 4, 10, hour, minute));
+    mount();
+    await settle();
+    expect(screen.getByText(greeting)).toBeTruthy();
+  });
+
+  it.each([
+    ['Ana Maria Souza', 'Oi, Ana'],
+    ['Bruno', 'Oi, Bruno'],
+    ['', 'Oi,'],
+  ])('greets %p by the first name', async (name, hello) => {
+    mount({ name });
+    await settle();
+    expect(screen.getByText(hello)).toBeTruthy();
+  });
+
+  it.each([
+    [true, '#FF5F00'],
+    [false, '#000'],
+  ])('draws the bell for has_notification %p in %s', async (hasNotification, color) => {
+    mount({ has_notification: hasNotification });
+    await settle();
+    const bell = screen.getByTestId('home-bell-icon');
+    expect(StyleSheet.flatten(bell.props.style).color).toBe(color);
+  });
+
+  it('at first show refreshes the user and fetches the list side by side, without a second user refresh', async () => {
+    const me = deferred<unknown>();
+    const list = deferred<unknown>();
+    const api = createFakeApi({ getMe: () => me.promise, getTasks: () => list.promise });
+    const { services } = mount({ balance: 1 }, api);
+    await settle();
+    expect(api.getMe).toHaveBeenCalledWith('token-1');
+    expect(api.getTasks).toHaveBeenCalledWith('token-1');
+    expect(services.ads.userIds).toEqual(['42']);
+    expect(services.ads.loads).toHaveLength(1);
+
+    await act(async () => list.resolve({ status: 'success', data: [] }));
+    await act(async () => me.resolve({ status: 'success', data: { ...TEST_USER, balance: 2.5 } }));
+    expect(screen.getByText('25.000')).toBeTruthy();
+    expect(api.getMe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the wallet', 'Carteira'],
+    ['the task list', 'Lista de tarefas'],
+  ])(
+    'a pull on %s fetches the list, then the user, and shows the new balance',
+    async (_area, label) => {
+      const api = createFakeApi();
+      mount({ balance: 0 }, api);
+      await settle();
+      api.getMe.mockResolvedValue({ status: 'success', data: { ...TEST_USER, balance: 12.5 } });
+
+      pull(label);
+      await settle();
+      expect(api.getTasks).toHaveBeenCalledTimes(2);
+      expect(api.getMe).toHaveBeenCalledTimes(2);
+      expect(api.getTasks.mock.invocationCallOrder[1]).toBeLessThan(
+        api.getMe.mock.invocationCallOrder[1],
+      );
+      expect(screen.getByText('125.000')).toBeTruthy();
+      expect(screen.getByText(`~R$${NBSP}12,50`)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['a refusal', () => ({ status: 'error', data: { ...TEST_USER, balance: 9 } })],
+    ['no reply', () => Promise.reject(new Error('offline'))],
+  ])(
+    'keeps the balance on %s of the user refresh and lowers the indicator',
+    async (_case, getMe) => {
+      const { api } = mount({ balance: 2.5 }).services;
+      await settle();
+      api.getMe.mockImplementation(getMe as never);
+      pull('Carteira');
+      await settle();
+      expect(screen.getByText('25.000')).toBeTruthy();
+      expect(screen.getByLabelText('Carteira').props.refreshControl.props.refreshing).toBe(false);
+    },
+  );
+
+  it('shows the indicator on "Sacar" while the withdrawal refreshes the user', async () => {
+    const api = createFakeApi();
+    mount({ balance: 0.5 }, api);
+    await settle();
+    const me = deferred<unknown>();
+    api.getMe.mockReturnValue(me.promise as never);
+    const sacar = screen.getByRole('button', { name: 'Sacar' });
+    fireEvent.press(sacar);
+    await settle();
+    expect(within(sacar).UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
+    fireEvent.press(sacar);
+    expect(api.getMe).toHaveBeenCalledTimes(2);
+
+    await act(async () => me.resolve({ status: 'success', data: { ...TEST_USER, balance: 0.5 } }));
+    await settle();
+    expect(within(sacar).UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+  });
+
+  it.each([
+    ['Oi, Ana. Bom dia! Abrir perfil', 'Profile'],
+    ['Notificações', 'Notification'],
+    ['Ganhar', 'Goal'],
+    ['Extrato', 'Extract'],
+    ['Todas', 'Tasks'],
+  ])('"%s" leads to %s', async (label, route) => {
+    const { currentRoute } = mount();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await settle();
+    expect(currentRoute()).toBe(route);
+  });
+});
