@@ -38,8 +38,10 @@ beforeEach(async () => {
 });
 
 describe('Register', () => {
-  it('capitalises each word of the name, offers the e-mail keyboard and masks the password', () => {
+  it('capitalises each word of the name, offers the e-mail keyboard and masks the password', async () => {
     renderRegister();
+    // Lets the close button's icon font finish loading inside act.
+    await act(async () => undefined);
     expect(screen.getByText('Crie sua conta e comece a ganhar  fazendo missões.')).toBeTruthy();
     expect(screen.getByLabelText('Seu nome').props.autoCapitalize).toBe('words');
     expect(screen.getByLabelText('Seu email').props).toMatchObject({

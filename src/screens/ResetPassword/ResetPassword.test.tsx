@@ -22,8 +22,10 @@ const typeEmail = (email: string) =>
 const reset = () => fireEvent.press(screen.getByRole('button', { name: 'Resetar senha' }));
 
 describe('ResetPassword', () => {
-  it('offers the e-mail keyboard without capitals', () => {
+  it('offers the e-mail keyboard without capitals', async () => {
     renderReset();
+    // Lets the close button's icon font finish loading inside act.
+    await act(async () => undefined);
     expect(screen.getByLabelText('Seu email').props).toMatchObject({
       keyboardType: 'email-address',
       autoCapitalize: 'none',
