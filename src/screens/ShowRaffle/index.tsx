@@ -42,7 +42,7 @@ export default function ShowRaffle() {
           Quanto mais números, mais chances terá de ganhar. Boa sorte!
         </Text>
         <Text style={styles.paragraph}>Confira abaixo seus números da sorte.</Text>
-        <View style={styles.grid}>
+        <View style={styles.grid} role="table">
           {/* Rows are laid out here rather than by wrapping, so three always share a row. */}
           {rowsOf(numbers).map((row, index) => (
             <View
