@@ -66,7 +66,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       done(null, undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (error, value) => {
+      // Every body this service takes is an object; `null`, lists and bare values are refused here.
+      if (!error && (typeof value !== 'object' || value === null || Array.isArray(value))) {
+        done(new Refusal(400, MESSAGES.invalid), undefined);
+        return;
+      }
+      done(error, value);
+    });
   });
 
   app.decorateRequest('account', null);
