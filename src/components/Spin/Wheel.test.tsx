@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppServicesProvider } from '../../services/AppServices';
 import { createTestServices } from '../../test-utils/render';
@@ -45,7 +44,7 @@ const DARK = 'rgb(90, 69, 254)';
 /** The drawn fill of segment i, as rgb() whatever notation the animation wrote. */
 function colorOf(i: number): string {
   // The animated values sit on the animated wrapper a few levels above the drawn path.
-  let node: ReactTestInstance | null = screen.getByTestId(`wheel-segment-${i}`);
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(`wheel-segment-${i}`);
   while (node && !node.props.jestAnimatedProps) node = node.parent;
   const animated = node?.props.jestAnimatedProps.value.color;
   const value = String(animated ?? screen.getByTestId(`wheel-segment-${i}`).props.color);
