@@ -35,10 +35,12 @@ export function appNavigator(navigation: StackNavigation) {
       : []
   ): void {
     if (isTabRoute(name)) {
-      navigation.navigate({ name: 'TabNavigator', params: { screen: name }, pop: true });
+      navigation.navigate('TabNavigator', { screen: name }, { pop: true });
       return;
     }
-    navigation.navigate({ name: name as StackRouteName, params: params[0], pop: true } as never);
+    (navigation.navigate as (n: string, p: unknown, o: { pop: boolean }) => void)(name, params[0], {
+      pop: true,
+    });
   }
 
   return {

@@ -1,0 +1,115 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+// Helpers every journey uses: the backend started by the global set-up, a phone-sized Chromium
+// page, users signed up through the API, and screenshots in e2e/artifacts/.
+
+export const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the journeys with npm run test:e2e');
+  return url;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH');
+}
+
+export type Session = { browser: Browser; context: BrowserContext; page: Page };
+
+/** A phone-sized page; notifications are allowed, as on a phone whose user said yes. */
+export async function openBrowser(options: { token?: string } = {}): Promise<Session> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  await context.grantPermissions(['notifications'], { origin: baseUrl() });
+  if (options.token) {
+    await context.addInitScript((token) => {
+      if (!localStorage.getItem('@vantro:token')) {
+        localStorage.setItem('@vantro:token', JSON.stringify({ token }));
+      }
+    }, options.token);
+  }
+  const page = await context.newPage();
+  return { browser, context, page };
+}
+
+export async function closeBrowser(session: Session | undefined): Promise<void> {
+  await session?.browser.close();
+}
+
+export async function api<T = any>(
+  method: 'GET' | 'POST',
+  route: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status?: string; data?: T; message?: string; errors?: unknown }> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(baseUrl() + route, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return response.json() as Promise<any>;
+}
+
+let users = 0;
+
+export type TestUser = { name: string; email: string; password: string; token: string; id: number };
+
+/** Signs a fresh user up through the API. */
+export async function signUpViaApi(name = 'Maria Teste'): Promise<TestUser> {
+  users += 1;
+  const email = `e2e-${process.pid}-${Date.now()}-${users}@example.com`;
+  const password = 'senha-segura-123';
+  const reply = await api('POST', '/api/register', { body: { name, email, password } });
+  if (reply.status !== 'success') throw new Error(`sign-up failed: ${JSON.stringify(reply)}`);
+  return { name, email, password, token: reply.data.token, id: reply.data.user.id };
+}
+
+/** Opens the app signed in as a fresh user and waits for the main tabs. */
+export async function openSignedIn(name?: string): Promise<Session & { user: TestUser }> {
+  const user = await signUpViaApi(name);
+  const session = await openBrowser({ token: user.token });
+  await session.page.goto(baseUrl());
+  await session.page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
+  return { ...session, user };
+}
+
+// The stack keeps the screens below the top one in the page, hidden: journeys act on what shows.
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
