@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  walletArea: { flexGrow: 0 },
+  walletArea: { flexGrow: 0, flexShrink: 0 },
   walletContent: { paddingHorizontal: 20, paddingTop: 12 },
   wallet: { backgroundColor: COLORS.GRAY_700, borderRadius: 20, padding: 20 },
   walletTitle: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.SM, color: COLORS.GRAY_200 },
