@@ -42,7 +42,7 @@ describe('Profile', () => {
     expect(screen.getByText('Meu perfil')).toBeTruthy();
     expect(screen.getByText('Ana Souza')).toBeTruthy();
     expect(screen.getByText('ana@example.com')).toBeTruthy();
-    press('Convide um amigo e ganhe dinheiro. Convidar amigo');
+    fireEvent.press(screen.getByRole('button', { name: /Convide um amigo e ganhe dinheiro/ }));
     await waitFor(() => expect(services.share.messages).toHaveLength(1));
     expect(services.share.messages[0]).toMatch(/^Ana Souza .*ABC123$/);
     press('Ajuda');
