@@ -122,6 +122,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       root: path.resolve(webRoot),
       prefix: '/',
       index: ['index.html'],
+      // Our own cache headers below: hashed bundles forever, everything else revalidated.
+      cacheControl: false,
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

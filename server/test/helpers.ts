@@ -112,7 +112,7 @@ export async function makeApp(
 
 /** The ad network's reward callback URL for a run, correctly signed unless a token is given. */
 export function adCallbackUrl(
-  ctx: Context,
+  ctx: Pick<Context, 'keys'>,
   fields: { userId: number; runId: number; eventId: string; token?: string; adUnit?: string },
 ): string {
   const query = new URLSearchParams({
@@ -125,7 +125,11 @@ export function adCallbackUrl(
   return `/api/callbacks/ads?${query}`;
 }
 
-export function installCallbackUrl(ctx: Context, runId: number, signature?: string): string {
+export function installCallbackUrl(
+  ctx: Pick<Context, 'keys'>,
+  runId: number,
+  signature?: string,
+): string {
   const query = new URLSearchParams({
     user_task_id: String(runId),
     signature: signature ?? installSignature(ctx.keys.installPostbackKey, String(runId)),
@@ -134,7 +138,7 @@ export function installCallbackUrl(ctx: Context, runId: number, signature?: stri
 }
 
 /** Balance in points and the ledger's sum for a user, read straight from the database. */
-export async function books(ctx: Context, userId: number) {
+export async function books(ctx: Pick<Context, 'db'>, userId: number) {
   const user = await ctx.db
     .selectFrom('users')
     .select('balance')
@@ -149,7 +153,7 @@ export async function books(ctx: Context, userId: number) {
   return { balance: user.balance, ledger, entries: rows.length };
 }
 
-export async function taskOfType(ctx: Context, type: 'ads' | 'action' | 'install') {
+export async function taskOfType(ctx: Pick<Context, 'db'>, type: 'ads' | 'action' | 'install') {
   return ctx.db
     .selectFrom('tasks')
     .selectAll()
