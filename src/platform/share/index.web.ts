@@ -1,0 +1,19 @@
+import { overlays } from '../web/overlays';
+import { TOAST_LONG_MS } from '../toast/index.web';
+import type { ShareModule } from './types';
+
+export type { ShareModule } from './types';
+
+export const share: ShareModule = {
+  async shareMessage(message) {
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ text: message });
+      return;
+    }
+    // Desktop browsers have no share sheet: the text goes to the clipboard for the user to paste.
+    if (!navigator.clipboard) throw new Error('Não foi possível compartilhar neste navegador.');
+    await navigator.clipboard.writeText(message);
+    const id = overlays.pushToast('Texto copiado para a área de transferência.');
+    setTimeout(() => overlays.closeToast(id), TOAST_LONG_MS);
+  },
+};
