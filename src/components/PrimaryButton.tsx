@@ -46,7 +46,7 @@ export function PrimaryButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={secondary ? COLORS.WHITE : COLORS.GRAY_700} />
+        <ActivityIndicator color={secondary ? COLORS.WHITE : '#000'} />
       ) : (
         <Text style={[styles.title, secondary && styles.secondaryTitle]}>{title}</Text>
       )}
