@@ -34,6 +34,18 @@ beforeEach(async () => {
   await storageAuthTokenSave({ token: 'stored-token' });
 });
 
+// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
 describe('AddPixKey', () => {
   it.each([
     ['null', null, 'CPF', 'numeric'],

@@ -41,6 +41,18 @@ function tintOf(row: Row): unknown {
   return StyleSheet.flatten(box?.props.style).backgroundColor;
 }
 
+// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
 describe('Extract', () => {
   it('shows credits and debits, of any type, with every value as sent', async () => {
     const { api } = await renderExtract(() => listReply(ENTRIES));

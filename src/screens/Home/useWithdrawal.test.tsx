@@ -80,6 +80,18 @@ async function tapSacar() {
   });
 }
 
+// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
 describe('useWithdrawal', () => {
   // Home starts with a balance of 0 and no key: every value below reaches the checks only
   // through the refresh of the tap.
