@@ -1,10 +1,18 @@
 import { useCallback, type ReactElement } from 'react';
-import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  type ListRenderItem,
+} from 'react-native';
 
 import type { TaskRecord } from '../services/types';
 import { COLORS } from '../theme';
 import { FlatListTaskEmpty } from './FlatListTaskEmpty';
 import { TaskItem } from './TaskItem';
+import { useWebPullToRefresh } from './useWebPullToRefresh';
 
 type Props = {
   tasks: TaskRecord[];
@@ -19,18 +27,28 @@ const keyOf = (task: TaskRecord) => String(task.id);
 
 /** The task list of Home and the Tasks tab: keyed rows, the empty notice, pull-to-refresh. */
 export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask, header }: Props) {
+  const webPull = useWebPullToRefresh(onRefresh);
   const renderItem: ListRenderItem<TaskRecord> = useCallback(
     ({ item }) => <TaskItem data={item} isLoading={isLoading} onPress={onPressTask} />,
     [isLoading, onPressTask],
   );
   return (
     <FlatList
+      ref={webPull}
       accessibilityLabel="Lista de tarefas"
       data={tasks}
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={isLoading}
-      ListHeaderComponent={header}
+      ListHeaderComponent={
+        <>
+          {header}
+          {/* The web draws no pull indicator of its own. */}
+          {Platform.OS === 'web' && refreshing ? (
+            <ActivityIndicator color={COLORS.SECONDARY_500} style={styles.webRefreshing} />
+          ) : null}
+        </>
+      }
       ListEmptyComponent={FlatListTaskEmpty}
       contentContainerStyle={styles.content}
       refreshControl={
@@ -49,4 +67,5 @@ export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask,
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 24 },
+  webRefreshing: { marginBottom: 10 },
 });

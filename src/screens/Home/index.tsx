@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   Image,
   ImageBackground,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -14,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { TaskList } from '../../components/TaskList';
+import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
@@ -33,6 +35,8 @@ export default function Home() {
     balance: home.balance,
     updateUserData: home.updateUserData,
   });
+
+  const walletPull = useWebPullToRefresh(refresh);
 
   const firstName = firstNameOf(state.user.name);
   const hasNotification = state.user.has_notification === true;
@@ -79,6 +83,7 @@ export default function Home() {
       </View>
 
       <ScrollView
+        ref={walletPull}
         style={styles.walletArea}
         contentContainerStyle={styles.walletContent}
         accessibilityLabel="Carteira"
@@ -91,6 +96,9 @@ export default function Home() {
           />
         }
       >
+        {Platform.OS === 'web' && refreshing ? (
+          <ActivityIndicator color={COLORS.SECONDARY_500} style={styles.webRefreshing} />
+        ) : null}
         <View style={styles.wallet}>
           <Text style={styles.walletTitle}>Seus pontos</Text>
           <View style={styles.amounts}>
@@ -200,6 +208,7 @@ const styles = StyleSheet.create({
   },
   walletArea: { flexGrow: 0, flexShrink: 0 },
   walletContent: { paddingHorizontal: 20, paddingTop: 12 },
+  webRefreshing: { marginBottom: 10 },
   wallet: { backgroundColor: COLORS.GRAY_700, borderRadius: 20, padding: 20 },
   walletTitle: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.SM, color: COLORS.GRAY_200 },
   amounts: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', marginTop: 6 },
