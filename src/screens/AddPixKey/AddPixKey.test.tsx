@@ -25,8 +25,7 @@ async function renderAddPixKey(user: Partial<User> = {}, api = createFakeApi()) 
 
 const field = () => screen.getByLabelText('Digite a chave Pix');
 const radio = (name: string) => screen.getByRole('radio', { name });
-const checkedRows = () =>
-  screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked === true);
+const checkedRows = () => screen.queryAllByRole('radio', { checked: true });
 const tapConfirmar = () => fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
 
 beforeEach(async () => {

@@ -123,7 +123,7 @@ export default function AddPixKey() {
                 onPress={() => setKind(option.value)}
                 accessibilityRole="radio"
                 accessibilityLabel={option.label}
-                accessibilityState={{ checked }}
+                aria-checked={checked}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >
                 <Text style={styles.rowLabel}>{option.label}</Text>
