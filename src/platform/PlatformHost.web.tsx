@@ -78,14 +78,15 @@ export function PlatformHost() {
     <>
       {link && (
         <View style={styles.linkBar} accessibilityRole="alert">
-          <Text style={styles.linkText} numberOfLines={2}>
+          <Text style={styles.linkText} numberOfLines={2} ellipsizeMode="middle">
             {`Abrir ${link.url}`}
           </Text>
           <Pressable
             accessibilityRole="link"
             accessibilityLabel="Abrir link"
             onPress={() => {
-              window.open(link.url, '_blank', 'noopener');
+              const opened = window.open(link.url, '_blank');
+              if (opened) opened.opener = null;
               overlays.closeLink();
             }}
             style={styles.linkButton}
@@ -192,7 +193,14 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 12,
   },
-  linkText: { flex: 1, color: '#FFF', fontFamily: FONT_FAMILY.REGULAR, fontSize: FONT_SIZE.SM },
+  linkText: {
+    flex: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    color: '#FFF',
+    fontFamily: FONT_FAMILY.REGULAR,
+    fontSize: FONT_SIZE.SM,
+  },
   linkButton: { paddingHorizontal: 10, paddingVertical: 6 },
   linkButtonText: { color: COLORS.PRIMARY_900, fontFamily: FONT_FAMILY.BOLD },
 });

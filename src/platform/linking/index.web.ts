@@ -11,7 +11,9 @@ export const linking: LinkingModule = {
     }
     // Browsers block windows that no tap just opened (task links open from a timer): then the
     // address is offered to the user, whose tap opens it.
-    const opened = window.open(url, '_blank', 'noopener');
-    if (!opened) overlays.showLink(url);
+    // With "noopener" the browser never returns the window, so cut the link back by hand.
+    const opened = window.open(url, '_blank');
+    if (opened) opened.opener = null;
+    else overlays.showLink(url);
   },
 };
