@@ -144,7 +144,9 @@ export function useTaskRunner({ variant, adUnitId, updateUserData }: Options): T
         return;
       }
       setRefreshing(false);
-      if (variant === 'home' && refreshUser) await updateUserDataRef.current?.();
+      if (variant === 'home' && refreshUser) {
+        await updateUserDataRef.current?.().catch(() => undefined);
+      }
     },
     [api, variant, setIsLoading, setRefreshing],
   );

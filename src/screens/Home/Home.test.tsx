@@ -155,6 +155,19 @@ describe('Home', () => {
     expect(within(sacar).UNSAFE_queryByType(ActivityIndicator)).toBeNull();
   });
 
+  it('ends the withdrawal silently when the user refresh gets no reply', async () => {
+    const api = createFakeApi();
+    const { services } = mount({ balance: 5, pix_key: '52998224725', pix_type: 'cpf' }, api);
+    await settle();
+    api.getMe.mockRejectedValue(new Error('offline'));
+    const sacar = screen.getByRole('button', { name: 'Sacar' });
+    fireEvent.press(sacar);
+    await settle();
+    expect(api.checkRequestWithDrawalExists).not.toHaveBeenCalled();
+    expect(services.alert.shown).toEqual([]);
+    expect(within(sacar).UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+  });
+
   it.each([
     ['Oi, Ana. Bom dia! Abrir perfil', 'Profile'],
     ['Notificações', 'Notification'],

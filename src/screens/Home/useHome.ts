@@ -43,6 +43,10 @@ export function useHome() {
    * Refreshes the user record and Home's balance. Resolves with the fresh balance, or undefined
    * when the backend refused or did not answer; the pull indicator goes off either way.
    */
+  /**
+   * Resolves with the fresh balance, or undefined when the backend refused; rejects when no reply
+   * came, so that a flow waiting on it (the withdrawal) ends there.
+   */
   const updateUserData = useCallback(async (): Promise<number | undefined> => {
     try {
       const reply = await api.getMe(tokenRef.current);
@@ -53,8 +57,6 @@ export function useHome() {
       dispatch({ type: 'setUser', payload: { user } });
       setBalance(fresh);
       return fresh;
-    } catch {
-      return undefined;
     } finally {
       refreshOff.current();
     }
@@ -71,7 +73,7 @@ export function useHome() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void updateUserData();
+    updateUserData().catch(() => undefined);
     ads.initializeRewardedAds(state.user.id);
     void getTasks(false);
   }, [ads, getTasks, updateUserData, state.user.id]);
