@@ -33,7 +33,9 @@ async function waitUntilUp(url: string, child: { exitCode: number | null }): Pro
 }
 
 export default async function globalSetup() {
-  await ensureWebBuild();
+  // A ready web build can be named instead of building (and touching) dist/.
+  const webDir = process.env.E2E_WEB_DIR || WEB_ROOT;
+  if (!process.env.E2E_WEB_DIR) await ensureWebBuild();
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-e2e-'));
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
@@ -44,7 +46,7 @@ export default async function globalSetup() {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_DIR: WEB_ROOT,
+      WEB_DIR: webDir,
       NODE_ENV: 'development',
       // Journeys sign up many users from one address.
       AUTH_RATE_LIMIT: '1000',
