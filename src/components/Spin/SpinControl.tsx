@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
 import Svg, { Circle, LinearGradient, Path, Stop, Text } from 'react-native-svg';
 
@@ -15,6 +15,9 @@ const BOW = generateBowShape();
 const DAGGER = generateDaggerShape();
 
 const AnimatedCircle = Animated.createAnimatedComponent(Circle);
+
+// Phones draw SVG text in the system's sans-serif by default; browsers would pick a serif.
+const DEFAULT_FONT = Platform.OS === 'web' ? 'sans-serif' : undefined;
 
 type Props = {
   onSpin: () => void;
@@ -48,6 +51,7 @@ export function SpinControl({ onSpin, animatedCircleY }: Props) {
           textAnchor="middle"
           fontSize={19}
           fontWeight="bold"
+          fontFamily={DEFAULT_FONT}
           fill="url(#spinGradient)"
         >
           GIRAR
