@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
+import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { CloseButton } from '../../components/CloseButton';
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { TransactionItem } from '../../components/TransactionItem';
@@ -51,6 +53,8 @@ export default function Extract() {
     void getExtract();
   }, [getExtract]);
 
+  const webPull = useWebPullToRefresh(() => void getExtract());
+
   return (
     <SafeAreaView style={styles.container} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
@@ -70,7 +74,9 @@ export default function Extract() {
         />
       </View>
       <FlatList
+        ref={webPull}
         accessibilityLabel="Lista do extrato"
+        ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
         style={styles.list}
         contentContainerStyle={styles.content}
         data={list}

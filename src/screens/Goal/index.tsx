@@ -3,6 +3,8 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useShareReferralLink } from '../../components/ReferralBannerItem';
+import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
+import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
@@ -73,9 +75,12 @@ export default function Goal() {
     },
   ];
 
+  const webPull = useWebPullToRefresh(() => void getGoalData());
+
   return (
     <SafeAreaView style={styles.container}>
       <ScrollView
+        ref={webPull}
         contentContainerStyle={styles.content}
         refreshControl={
           <RefreshControl
@@ -86,6 +91,7 @@ export default function Goal() {
           />
         }
       >
+        <WebRefreshIndicator refreshing={refreshing} />
         <View style={styles.header}>
           <Pressable
             onPress={() => navigation.goBack()}

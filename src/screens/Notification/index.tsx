@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
+import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { CloseButton } from '../../components/CloseButton';
 import { NotificationItem } from '../../components/NotificationItem';
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
@@ -51,6 +53,8 @@ export default function Notification() {
     api.readAllNotifications(state.token).catch(() => undefined);
   }, [api, state.token, getNotifications]);
 
+  const webPull = useWebPullToRefresh(() => void getNotifications());
+
   return (
     <SafeAreaView style={styles.container}>
       <View style={styles.header}>
@@ -70,7 +74,9 @@ export default function Notification() {
         />
       </View>
       <FlatList
+        ref={webPull}
         accessibilityLabel="Lista de notificações"
+        ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
         style={styles.list}
         contentContainerStyle={styles.content}
         data={notifications}

@@ -3,6 +3,8 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
+import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { RaffleItem } from '../../components/RaffleItem';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
@@ -48,6 +50,8 @@ export default function Raffle() {
     }, [getRaffles]),
   );
 
+  const webPull = useWebPullToRefresh(() => void getRaffles());
+
   return (
     <SafeAreaView style={styles.container} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
@@ -58,7 +62,9 @@ export default function Raffle() {
         <View style={styles.side} />
       </View>
       <FlatList
+        ref={webPull}
         accessibilityLabel="Lista de sorteios"
+        ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
         style={styles.list}
         contentContainerStyle={styles.content}
         data={raffles}
