@@ -95,7 +95,11 @@ async function startSampling(page: Page) {
     const tick = (t: number) => {
       const ring = document.querySelector<HTMLElement>('[data-testid="wheel-ring"]');
       const knob = document.querySelector('[data-testid="spin-knob"]');
-      w.__samples.push({ t, ring: ring?.style.transform ?? null, knob: knob?.getAttribute('cy') ?? null });
+      w.__samples.push({
+        t,
+        ring: ring?.style.transform ?? null,
+        knob: knob?.getAttribute('cy') ?? null,
+      });
       if (w.__sampling) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -143,7 +147,10 @@ const degrees = (transform: string | null) => {
 
 async function main() {
   const { url, child } = await startBackend();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
   try {
     const email = `bench-${process.pid}-${Date.now()}@example.com`;
     const signUp = await call(url, '/api/register', {
@@ -185,7 +192,8 @@ async function main() {
     const rest = degrees(samples[samples.length - 1].ring);
     const knobYs = samples.map((s) => Number(s.knob)).filter((y) => Number.isFinite(y) && y > 0);
 
-    const segments: number[] = (await call(url, '/api/spin/segments', { token })).data?.segments ?? [];
+    const segments: number[] =
+      (await call(url, '/api/spin/segments', { token })).data?.segments ?? [];
     const t = segments.indexOf(amount);
     const expected = 1800 - (360 / segments.length) * t;
 
