@@ -1,17 +1,11 @@
 import { useCallback, type ReactElement } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Platform,
-  RefreshControl,
-  StyleSheet,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { TaskRecord } from '../services/types';
 import { COLORS } from '../theme';
 import { FlatListTaskEmpty } from './FlatListTaskEmpty';
 import { TaskItem } from './TaskItem';
+import { WebRefreshIndicator } from './WebRefreshIndicator';
 import { useWebPullToRefresh } from './useWebPullToRefresh';
 
 type Props = {
@@ -43,10 +37,7 @@ export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask,
       ListHeaderComponent={
         <>
           {header}
-          {/* The web draws no pull indicator of its own. */}
-          {Platform.OS === 'web' && refreshing ? (
-            <ActivityIndicator color={COLORS.SECONDARY_500} style={styles.webRefreshing} />
-          ) : null}
+          <WebRefreshIndicator refreshing={refreshing} />
         </>
       }
       ListEmptyComponent={FlatListTaskEmpty}
@@ -67,5 +58,4 @@ export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask,
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 24 },
-  webRefreshing: { marginBottom: 10 },
 });

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Image,
   ImageBackground,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -15,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { TaskList } from '../../components/TaskList';
+import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
@@ -96,9 +96,7 @@ export default function Home() {
           />
         }
       >
-        {Platform.OS === 'web' && refreshing ? (
-          <ActivityIndicator color={COLORS.SECONDARY_500} style={styles.webRefreshing} />
-        ) : null}
+        <WebRefreshIndicator refreshing={refreshing} />
         <View style={styles.wallet}>
           <Text style={styles.walletTitle}>Seus pontos</Text>
           <View style={styles.amounts}>
@@ -208,7 +206,6 @@ const styles = StyleSheet.create({
   },
   walletArea: { flexGrow: 0, flexShrink: 0 },
   walletContent: { paddingHorizontal: 20, paddingTop: 12 },
-  webRefreshing: { marginBottom: 10 },
   wallet: { backgroundColor: COLORS.GRAY_700, borderRadius: 20, padding: 20 },
   walletTitle: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.SM, color: COLORS.GRAY_200 },
   amounts: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', marginTop: 6 },
