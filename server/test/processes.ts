@@ -5,7 +5,6 @@ import path from 'node:path';
 // process on a database file, or a process to kill.
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 export type ServerProcess = {
   url: string;
@@ -19,11 +18,17 @@ export function spawnServer(
   env: Record<string, string>,
   timeoutMs = 30_000,
 ): Promise<ServerProcess> {
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', AUTH_RATE_LIMIT: '1000000', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Node itself with tsx as a loader (not the tsx command, which runs the server in a child of
+  // its own): a signal sent to this process reaches the server.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', AUTH_RATE_LIMIT: '1000000', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
