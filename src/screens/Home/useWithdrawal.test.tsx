@@ -20,23 +20,21 @@ const confirmation = (amount: string, key: string) =>
   `A recompensa no valor de R$ ${amount} será enviada para a chave Pix que você cadastrou em até 24 horas, confirme a chave Pix antes de finalizar a solicitação. Chave cadastrada (${key})`;
 const MAILTO = `mailto:${config.SUPPORT_EMAIL}`;
 
-/** Home's wallet as far as the withdrawal sees it: its balance copy and its user refresh. */
+/**
+ * Home's wallet as far as the withdrawal sees it: its balance copy and its user refresh, which
+ * resolves undefined on a refusal and rejects when no reply came, as Home's does.
+ */
 function Wallet() {
   const { api } = useAppServices();
   const { state, dispatch } = useUserContext();
   const [balance, setBalance] = useState(state.user.balance ?? 0);
   const updateUserData = useCallback(async () => {
-    try {
-      const reply = await api.getMe(state.token);
-      const user = userOf(reply.data);
-      if (!isSuccess(reply) || !user) return undefined;
-      dispatch({ type: 'setUser', payload: { user } });
-      if (typeof user.balance !== 'number') return undefined;
-      setBalance(user.balance);
-      return user.balance;
-    } catch {
-      return undefined;
-    }
+    const reply = await api.getMe(state.token);
+    const user = userOf(reply.data);
+    if (!isSuccess(reply) || !user || typeof user.balance !== 'number') return undefined;
+    dispatch({ type: 'setUser', payload: { user } });
+    setBalance(user.balance);
+    return user.balance;
   }, [api, dispatch, state.token]);
   const { withdrawing, handleWithdrawal } = useWithdrawal({
     token: state.token,
@@ -142,38 +140,24 @@ describe('useWithdrawal', () => {
     expect(api.checkRequestWithDrawalExists).toHaveBeenCalledWith('token-1');
   });
 
-  it.each([
-    ['refused', async () => ({ status: 'error', message: 'nope' })],
-    ['unanswered', async () => Promise.reject(new Error('offline'))],
-  ])('goes on with the balance and key Home held when the refresh is %s', async (_case, getMe) => {
-    const api = createFakeApi({ getMe });
+  it('goes on with the balance and key Home held when the refresh is refused', async () => {
+    const api = createFakeApi({ getMe: async () => ({ status: 'error', message: 'nope' }) });
     const { services } = renderWallet(api, { ...TEST_USER, balance: 2.5, pix_key: 'chave' });
     await tapSacar();
     expect(services.alert.last()).toMatchObject(confirmAlert('2,50', 'chave'));
   });
 
-  it('ends the pass silently, with the indicator gone, when the refresh itself throws', async () => {
-    const services = createTestServices(createFakeApi({ getMe: () => ({ status: 'success' }) }));
-    function Failing() {
-      const { withdrawing, handleWithdrawal } = useWithdrawal({
-        token: 'token-1',
-        balance: 5,
-        updateUserData: () => Promise.reject(new Error('offline')),
-      });
-      return (
-        <Pressable accessibilityRole="button" accessibilityLabel="Sacar" onPress={handleWithdrawal}>
-          {withdrawing ? <ActivityIndicator accessibilityLabel="Atualizando" /> : null}
-        </Pressable>
-      );
-    }
-    renderScreen('Home', Failing, {
-      services,
-      state: { ...SIGNED_IN, user: { ...TEST_USER, pix_key: 'k' } },
-    });
+  it('ends the pass silently, with the indicator gone, when the refresh gets no reply', async () => {
+    const api = createFakeApi({ getMe: async () => Promise.reject(new Error('offline')) });
+    const { services } = renderWallet(api, { ...TEST_USER, balance: 2.5, pix_key: 'chave' });
     await tapSacar();
-    expect(services.api.checkRequestWithDrawalExists).not.toHaveBeenCalled();
+    expect(api.checkRequestWithDrawalExists).not.toHaveBeenCalled();
     expect(services.alert.shown).toEqual([]);
     expect(screen.queryByLabelText('Atualizando')).toBeNull();
+    // The flag is down: the next tap runs a pass.
+    api.getMe.mockResolvedValueOnce({ status: 'success', data: { ...TEST_USER, balance: 0 } });
+    await tapSacar();
+    expect(services.alert.shown).toEqual([withdrawalAlert(MINIMUM)]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
+import type { AlertButton } from '../../platform';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import { dataOf, isRecord, isSuccess, textOf } from '../../services/types';
@@ -42,17 +43,27 @@ export function useWithdrawal({ token, balance, updateUserData }: Options): With
   const pendingAmount = useRef<number | null>(null);
   const [passes, setPasses] = useState(0);
 
-  const openSupportMail = useCallback(() => {
-    linking.openURL(`mailto:${config.SUPPORT_EMAIL}`).catch(() => undefined);
-  }, [linking]);
+  // "Enviar email" opens a mail to support (its outcome is not awaited); "Depois" does nothing.
+  const mailChoice = useMemo<AlertButton[]>(
+    () => [
+      {
+        text: 'Enviar email',
+        onPress: () =>
+          void linking.openURL(`mailto:${config.SUPPORT_EMAIL}`).catch(() => undefined),
+      },
+      { text: '' },
+      { text: 'Depois' },
+    ],
+    [linking],
+  );
 
   const handleUpdatePixKeyRequest = useCallback(() => {
     alert.show(
       'Atenção',
       `Para alterar a sua chave Pix é necessário enviar uma solicitação por email para ${config.SUPPORT_EMAIL}.`,
-      [{ text: 'Enviar email', onPress: openSupportMail }, { text: '' }, { text: 'Depois' }],
+      mailChoice,
     );
-  }, [alert, openSupportMail]);
+  }, [alert, mailChoice]);
 
   const handleRequestWithDrawal = useCallback(async () => {
     let reply: unknown;
@@ -71,9 +82,9 @@ export function useWithdrawal({ token, balance, updateUserData }: Options): With
     alert.show(
       'Saque indisponível no momento',
       'Não foi possivel processar a sua solicitação, qualquer dúvida entre em contato por email.',
-      [{ text: 'Enviar email', onPress: openSupportMail }, { text: '' }, { text: 'Depois' }],
+      mailChoice,
     );
-  }, [alert, api, openSupportMail, token]);
+  }, [alert, api, mailChoice, token]);
 
   /** true or false as the backend says; undefined when the reply does not tell. */
   const checkRequestWithDrawalExists = useCallback(async (): Promise<boolean | undefined> => {
