@@ -42,7 +42,12 @@ describe('Register', () => {
     renderRegister();
     // Lets the close button's icon font finish loading inside act.
     await act(async () => undefined);
-    expect(screen.getByText('Crie sua conta e comece a ganhar  fazendo missões.')).toBeTruthy();
+    // Whitespace kept as drawn: the wording has two spaces after "ganhar".
+    expect(
+      screen.getByText('Crie sua conta e comece a ganhar  fazendo missões.', {
+        normalizer: (text) => text,
+      }),
+    ).toBeTruthy();
     expect(screen.getByLabelText('Seu nome').props.autoCapitalize).toBe('words');
     expect(screen.getByLabelText('Seu email').props).toMatchObject({
       keyboardType: 'email-address',

@@ -11,6 +11,9 @@ import { useAppServices } from '../../services/AppServices';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { useRegister } from './useRegister';
 
+// The fixed wording, two spaces after "ganhar" included.
+const SUBTITLE = 'Crie sua conta e comece a ganhar  fazendo missões.';
+
 export default function Register() {
   const { api, alert } = useAppServices();
   const navigation = useAppNavigation();
@@ -32,7 +35,7 @@ export default function Register() {
         <Text style={styles.title} accessibilityRole="header">
           Bem-vindo ao Vantro
         </Text>
-        <Text style={styles.subtitle}>Crie sua conta e comece a ganhar fazendo missões.</Text>
+        <Text style={styles.subtitle}>{SUBTITLE}</Text>
         <View style={styles.fields}>
           <TextField
             caption="Seu nome"
