@@ -75,10 +75,18 @@ describe('useRewardedAdController', () => {
     expect(await loadsExactlyAfter(ads, 1000)).toBe(true);
   });
 
-  it('shows nothing and loads nothing when no ad is ready', async () => {
+  it.each([
+    ['no ad is ready', false],
+    ['the SDK cannot tell', true],
+  ])('shows nothing and loads nothing when %s, and says so', async (_case, sdkFails) => {
     const { result, ads } = setup();
     act(() => result.current.initializeRewardedAds(42));
-    await act(async () => result.current.showAdAfterLoad(123));
+    if (sdkFails) jest.spyOn(ads, 'isRewardedAdReady').mockRejectedValue(new Error('no SDK'));
+    let shown: boolean | undefined;
+    await act(async () => {
+      shown = await result.current.showAdAfterLoad(123);
+    });
+    expect(shown).toBe(false);
     expect(ads.shows).toEqual([]);
     expect(ads.loads).toEqual([UNIT]);
   });
@@ -87,7 +95,11 @@ describe('useRewardedAdController', () => {
     const { result, ads } = setup();
     act(() => result.current.initializeRewardedAds(42));
     act(() => ads.emit(UNIT, 'loaded'));
-    await act(async () => result.current.showAdAfterLoad(123));
+    let shown: boolean | undefined;
+    await act(async () => {
+      shown = await result.current.showAdAfterLoad(123);
+    });
+    expect(shown).toBe(true);
     expect(ads.shows).toEqual([{ adUnitId: UNIT, placement: 'MY_PLACEMENT', customData: '123' }]);
   });
 

@@ -14,8 +14,11 @@ export type RewardedAdController = {
   /** Sets the ad user id, takes this unit's events and loads the first ad. */
   initializeRewardedAds(userId: number | string | undefined): void;
   loadRewardedAd(): void;
-  /** Shows the loaded ad with the started id as custom data; does nothing when none is ready. */
-  showAdAfterLoad(customData: number | string): void;
+  /**
+   * Shows the loaded ad with the started id as custom data; does nothing when none is ready.
+   * Resolves with whether it showed one; never rejects.
+   */
+  showAdAfterLoad(customData: number | string): Promise<boolean>;
 };
 
 const EVENTS: AdEvent[] = [
@@ -80,16 +83,16 @@ export function useRewardedAdController(
   );
 
   const showAdAfterLoad = useCallback(
-    (customData: number | string) => {
+    (customData: number | string) =>
       ads.isRewardedAdReady(adUnitId).then(
         (ready) => {
-          if (ready && mounted.current)
-            ads.showRewardedAd(adUnitId, AD_PLACEMENT, String(customData));
+          if (!ready || !mounted.current) return false;
+          ads.showRewardedAd(adUnitId, AD_PLACEMENT, String(customData));
+          return true;
         },
         // An SDK that cannot answer counts as no ad ready: the screen's own timer ends its wait.
-        () => undefined,
-      );
-    },
+        () => false,
+      ),
     [ads, adUnitId],
   );
 
