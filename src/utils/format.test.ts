@@ -11,6 +11,8 @@ describe('formatAmount', () => {
     // Half away from zero at the third decimal.
     [0.0005, '0,001'],
     [1.2345, '1,235'],
+    [2.3456, '2,346'],
+    [1.2301, '1,23'],
     [0.0004, '0,00'],
     [0.00049999, '0,00'],
     // Decimal halves whose binary value lies just below the half still round up.

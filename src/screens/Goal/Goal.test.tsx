@@ -44,6 +44,18 @@ function expectZeros() {
   expect(screen.getAllByText('Recompensa até R$ 0,00')).toHaveLength(2);
 }
 
+// The navigators' own timers (tab transitions) run inside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
 describe('Goal', () => {
   it('shows zeros until the goal arrives, then the progress and rewards in the amount form', async () => {
     const reply = deferred();

@@ -1,7 +1,8 @@
-import { FontAwesome, Ionicons } from '@expo/vector-icons';
+import { FontAwesome } from '@expo/vector-icons';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CloseButton } from '../../components/CloseButton';
 import { useShareReferralLink } from '../../components/ReferralBannerItem';
 import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
 import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
@@ -93,21 +94,13 @@ export default function Goal() {
       >
         <WebRefreshIndicator refreshing={refreshing} />
         <View style={styles.header}>
-          <Pressable
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Fechar"
-            hitSlop={8}
-            style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
-          >
-            <Ionicons name="close-sharp" size={24} color={COLORS.GRAY_500} />
-          </Pressable>
+          <CloseButton onPress={() => navigation.goBack()} />
           <Text style={styles.title} accessibilityRole="header">
             Formas de ganhar
           </Text>
-          {/* Same size as the close button, so that the title stays centred. */}
+          {/* The close button's size, so that the title stays centred; there is nothing to press. */}
           <View
-            style={[styles.headerButton, styles.invisible]}
+            style={styles.side}
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
           />
@@ -148,15 +141,7 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     marginBottom: 8,
   },
-  headerButton: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: '#FAFAFA',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  invisible: { opacity: 0 },
+  side: { width: 36, height: 36 },
   title: {
     flex: 1,
     textAlign: 'center',
