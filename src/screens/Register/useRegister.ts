@@ -1,9 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import type { AlertModule } from '../../platform';
 import type { ApiClient } from '../../services/api';
 import { isRecord, isSuccess } from '../../services/types';
-import { sessionOf, storeSession } from '../Login/useLogin';
+import { enterSession, sessionOf, useBusyFlag } from '../Login/session';
 
 export const MISSING_DATA_ALERT = 'Informe todos os dados';
 export const SIGN_UP_FAILED_ALERT = 'Falha ao criar conta, verifique seu dados e tente novamente.';
@@ -29,19 +29,13 @@ export function useRegister({ api, alert, restart }: Deps) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const setBusyFlag = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
+  const { busy, isBusy, setBusy } = useBusyFlag();
 
   const signUp = useCallback(async () => {
-    if (busyRef.current) return;
-    setBusyFlag(true);
+    if (isBusy()) return;
+    setBusy(true);
     if (email === '' || password === '' || name === '') {
-      setBusyFlag(false);
+      setBusy(false);
       alert.show(MISSING_DATA_ALERT);
       return;
     }
@@ -49,22 +43,16 @@ export function useRegister({ api, alert, restart }: Deps) {
     try {
       reply = await api.signUp(name, email, password);
     } catch {
-      setBusyFlag(false);
+      setBusy(false);
       return;
     }
-    const session = isSuccess(reply) && !hasErrors(reply) ? sessionOf(reply) : null;
-    setBusyFlag(false);
-    if (!session) {
-      alert.show(SIGN_UP_FAILED_ALERT);
-      return;
-    }
-    try {
-      await storeSession(session);
-    } catch {
-      return;
-    }
-    restart();
-  }, [alert, api, email, name, password, restart]);
+    setBusy(false);
+    const accepted = isSuccess(reply) && !hasErrors(reply);
+    await enterSession(accepted ? sessionOf(reply) : null, SIGN_UP_FAILED_ALERT, {
+      alert,
+      restart,
+    });
+  }, [alert, api, email, isBusy, name, password, restart, setBusy]);
 
   return { name, setName, email, setEmail, password, setPassword, busy, signUp };
 }

@@ -61,6 +61,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   countryCodeText: { fontFamily: FONT_FAMILY.BOLD, fontSize: 20, color: COLORS.GRAY_500 },
-  phone: { flex: 1, fontSize: 20 },
+  // minWidth 0: a browser input is otherwise as wide as its default size and overflows the row.
+  phone: { flex: 1, minWidth: 0, fontSize: 20 },
   primary: { marginTop: 24 },
 });

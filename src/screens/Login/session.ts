@@ -1,0 +1,65 @@
+import { useCallback, useRef, useState } from 'react';
+
+import type { AlertModule } from '../../platform';
+import { dataOf, userOf, type User } from '../../services/types';
+import { storageAuthTokenSave, storageUserSave } from '../../storage';
+
+export type Session = { token: string; user: User };
+
+/** The token and user of a sign-in or sign-up reply, or null when either is unusable. */
+export function sessionOf(reply: unknown): Session | null {
+  const data = dataOf(reply);
+  const user = userOf(data.user);
+  const token = data.token;
+  if (typeof token !== 'string' || token === '' || !user) return null;
+  return { token, user };
+}
+
+/** Stores the token, then the user record, in that order. */
+export async function storeSession({ token, user }: Session): Promise<void> {
+  await storageAuthTokenSave({ token });
+  await storageUserSave(user);
+}
+
+type EnterDeps = {
+  alert: AlertModule;
+  /** Sends the user through the start-up gate again. */
+  restart(): void;
+};
+
+/**
+ * Ends a sign-in or sign-up: a refused reply (no session) shows `failedAlert`; an accepted one is
+ * stored and the user goes through the start-up gate. A session that cannot be stored leaves the
+ * user on the screen, free to try again.
+ */
+export async function enterSession(
+  session: Session | null,
+  failedAlert: string,
+  { alert, restart }: EnterDeps,
+): Promise<void> {
+  if (!session) {
+    alert.show(failedAlert);
+    return;
+  }
+  try {
+    await storeSession(session);
+  } catch {
+    return;
+  }
+  restart();
+}
+
+/**
+ * A busy flag for a button that guards a request. The flag in state lags a render behind, so
+ * `isBusy` answers from a ref: two taps in one frame must still send one request.
+ */
+export function useBusyFlag() {
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+  const isBusy = useCallback(() => busyRef.current, []);
+  return { busy, isBusy, setBusy };
+}
