@@ -165,20 +165,35 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
       'the backend message',
       { status: 'error', message: 'Limite diário atingido.' },
       'Limite diário atingido.',
+      'action',
     ],
     [
       'the fixed text for an empty message',
       { status: 'error', message: '' },
       'Tarefa indisponível no momento.',
+      'action',
     ],
-    ['the fixed text without a message', { status: 'error' }, 'Tarefa indisponível no momento.'],
+    [
+      'the fixed text without a message',
+      { status: 'error' },
+      'Tarefa indisponível no momento.',
+      'ads',
+    ],
     [
       'the message of a success without an address',
       { status: 'success', message: 'Sem link.', data: { task: {} } },
       'Sem link.',
+      'action',
     ],
-  ])('alerts %s on a refused start and ends the busy state', async (_case, reply, title) => {
-    const { services } = await mount(variant, [task(1, 'action'), task(2, 'action')], () => reply);
+    [
+      'the fixed text for a video started without its id',
+      { status: 'success', data: { task: { action: LINK, pivot: {} } } },
+      'Tarefa indisponível no momento.',
+      'ads',
+    ],
+  ])('alerts %s on a refused start and ends the busy state', async (_case, reply, title, type) => {
+    const { services, ads } = await mount(variant, [task(1, type), task(2, type)], () => reply);
+    act(() => ads.emit(variant.unit, 'loaded'));
     await tap(1);
     expect(services.alert.last()?.title).toBe(title);
     expect(services.alert.last()?.buttons).toBeUndefined();
@@ -186,6 +201,7 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
     expect(listed(1)).toBe(true);
     await wait(10_000);
     expect(services.linking.opened).toEqual([]);
+    expect(ads.shows).toEqual([]);
   });
 
   it.each([
@@ -213,16 +229,25 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
     expect(services.alert.shown).toEqual([]);
   });
 
-  it('lowers the refresh indicator when a fetch gets no reply, so the next pull fetches', async () => {
-    const { api } = await mount(variant, [task(1, 'action')]);
-    api.getTasks.mockRejectedValueOnce(new Error('offline'));
-    await pull();
-    await pull();
-    expect(api.getTasks).toHaveBeenCalledTimes(3);
-    expect(screen.getByLabelText('Lista de tarefas').props.refreshControl.props.refreshing).toBe(
-      false,
-    );
-  });
+  it.each([
+    ['a refusal', () => Promise.resolve({ status: 'error', data: [] })],
+    ['a success without a list', () => Promise.resolve({ status: 'success', data: {} })],
+    ['no reply', () => Promise.reject(new Error('offline'))],
+  ])(
+    'keeps the list after %s and lowers the refresh indicator, so the next pull fetches',
+    async (_case, reply) => {
+      const { api, services } = await mount(variant, [task(1, 'action')]);
+      api.getTasks.mockImplementationOnce(reply as never);
+      await pull();
+      expect(listed(1)).toBe(true);
+      expect(services.alert.shown).toEqual([]);
+      await pull();
+      expect(api.getTasks).toHaveBeenCalledTimes(3);
+      expect(screen.getByLabelText('Lista de tarefas').props.refreshControl.props.refreshing).toBe(
+        false,
+      );
+    },
+  );
 });
 
 describe('where Home and Tasks differ', () => {

@@ -138,7 +138,8 @@ export function useTaskRunner({ variant, adUnitId, updateUserData }: Options): T
       setRefreshing(true);
       try {
         const reply = await api.getTasks(tokenRef.current);
-        if (isSuccess(reply)) setTasks(taskListOf(reply));
+        const list = isSuccess(reply) ? taskListOf(reply) : null;
+        if (list) setTasks(list);
       } catch {
         setRefreshing(false);
         return;
@@ -169,13 +170,16 @@ export function useTaskRunner({ variant, adUnitId, updateUserData }: Options): T
 
       const task = dataOf(reply).task;
       const action = isRecord(task) ? textOf(task.action) : '';
-      if (isSuccess(reply) && action) {
+      const startedId = startedIdOf(task);
+      // An ad shown without the started id could never be credited: that start is refused.
+      const video = isVideoType(variant, type);
+      if (isSuccess(reply) && action && (!video || startedId)) {
         setStartedType(type);
         setStartedTask(id);
         if (isLinkType(type)) {
           setPendingLink(action);
-        } else if (isVideoType(variant, type)) {
-          controllerRef.current?.showAdAfterLoad(startedIdOf(task));
+        } else if (video) {
+          void controllerRef.current?.showAdAfterLoad(startedId);
         }
         return;
       }
@@ -248,9 +252,10 @@ export function useTaskRunner({ variant, adUnitId, updateUserData }: Options): T
   };
 }
 
-function taskListOf(reply: unknown): TaskRecord[] {
+/** The rows of a list reply, or null when its `data` is no list (which counts as a refusal). */
+function taskListOf(reply: unknown): TaskRecord[] | null {
   const data = isRecord(reply) ? reply.data : undefined;
-  return Array.isArray(data) ? data.filter(isTaskRecord) : [];
+  return Array.isArray(data) ? data.filter(isTaskRecord) : null;
 }
 
 // A row needs an id to be keyed and started by; anything else is shown as sent.
