@@ -270,10 +270,13 @@ describe('SpinAndWin', () => {
     expect(knob()).toBeTruthy();
   });
 
-  it('ends the turn when the loaded ad is not ready after all', async () => {
+  it.each([
+    ['is not ready after all', () => Promise.resolve(false)],
+    ['cannot be asked whether it is ready', () => Promise.reject(new Error('sdk'))],
+  ])('ends the turn when the loaded ad %s', async (_, readiness) => {
     const { api, services } = setup();
     await advance();
-    jest.spyOn(services.ads, 'isRewardedAdReady').mockResolvedValue(false);
+    jest.spyOn(services.ads, 'isRewardedAdReady').mockImplementation(readiness);
     await pressAndLoadAd(services);
     expect(services.ads.shows).toEqual([]);
     expect(knob()).toBeTruthy();

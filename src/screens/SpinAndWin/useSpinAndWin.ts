@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Prize } from '../../components/Spin';
-import { useRewardedAdController } from '../../components/RewardedAdController';
+import { retryDelayMs, useRewardedAdController } from '../../components/RewardedAdController';
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppServices } from '../../services/AppServices';
@@ -38,11 +38,6 @@ const TURN_IN_PROGRESS: readonly SpinPhase[] = [
   'reporting',
 ];
 
-/** Waits between fetches while a granted spin has no wheel: 1, 2, 4 ... 32, then 64 s. */
-export function refetchDelayMs(attempt: number): number {
-  return 2 ** Math.min(6, Math.max(0, attempt - 1)) * 1000;
-}
-
 type StartedId = number | string;
 
 /** `data.segments` when it is a list of prizes; anything else counts as a refusal. */
@@ -64,7 +59,7 @@ function startedIdOf(reply: unknown): StartedId | null {
 }
 
 export function useSpinAndWin() {
-  const { api, ads, alert, sound } = useAppServices();
+  const { api, alert, sound } = useAppServices();
   const { state } = useUserContext();
   const { token, user } = state;
 
@@ -126,7 +121,8 @@ export function useSpinAndWin() {
     rest();
   }, [rest]);
 
-  // A granted spin with no wheel to turn: fetch until one can be shown, then it spins.
+  // A granted spin with no wheel to turn: fetch until one can be shown, then it spins. The waits
+  // between fetches grow as the ad reloads' do.
   const waitForWheel = useCallback(async () => {
     for (let attempt = 1; ; attempt += 1) {
       await fetchSegments('refetching');
@@ -138,7 +134,7 @@ export function useSpinAndWin() {
       setPhase('awaitingWheel');
       // A timer cleared when the screen goes away leaves this wait, and the loop, unfinished.
       await new Promise<void>((resolve) => {
-        refetchTimer.current = setTimeout(resolve, refetchDelayMs(attempt));
+        refetchTimer.current = setTimeout(resolve, retryDelayMs(attempt));
       });
     }
   }, [fetchSegments, setPhase]);
@@ -150,16 +146,9 @@ export function useSpinAndWin() {
       const id = startedId.current;
       // The controller shows nothing when the ad is not ready after all; the turn then ends
       // here rather than waiting for an ad that will never show.
-      ads.isRewardedAdReady(config.AD_UNIT_SPIN).then(
-        (ready) => {
-          if (phaseRef.current !== 'watchingAd' || startedId.current !== id) return;
-          if (ready) controller.showAdAfterLoad(id);
-          else endTurn();
-        },
-        () => {
-          if (phaseRef.current === 'watchingAd' && startedId.current === id) endTurn();
-        },
-      );
+      void controller.showAdAfterLoad(id).then((shown) => {
+        if (!shown && phaseRef.current === 'watchingAd' && startedId.current === id) endTurn();
+      });
     },
     displayFailed: () => {
       if (is(['watchingAd'])) controller.loadRewardedAd();
