@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { TaskRecord } from '../services/types';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../theme';
+import { asSent } from '../utils/asSent';
 
 type Props = {
   data: TaskRecord;
@@ -12,17 +13,14 @@ type Props = {
   onPress(id: number, type: string): void;
 };
 
-const text = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-
 /** One task of a list; memoised so that a list fetch does not redraw every row. */
 export const TaskItem = memo(function TaskItem({ data, isLoading, onPress }: Props) {
-  const title = text(data.title);
-  const subtitle = text(data.subtitle);
-  const reward = text(data.reward);
+  const title = asSent(data.title);
+  const subtitle = asSent(data.subtitle);
+  const reward = asSent(data.reward);
   return (
     <Pressable
-      onPress={() => onPress(data.id, text(data.type))}
+      onPress={() => onPress(data.id, asSent(data.type))}
       accessibilityRole="button"
       accessibilityLabel={`${title}, ${reward} Pontos`}
       accessibilityState={{ busy: isLoading }}

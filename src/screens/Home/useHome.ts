@@ -40,10 +40,7 @@ export function useHome() {
   });
 
   /**
-   * Refreshes the user record and Home's balance. Resolves with the fresh balance, or undefined
-   * when the backend refused or did not answer; the pull indicator goes off either way.
-   */
-  /**
+   * Refreshes the user record and Home's balance; the pull indicator goes off either way.
    * Resolves with the fresh balance, or undefined when the backend refused; rejects when no reply
    * came, so that a flow waiting on it (the withdrawal) ends there.
    */

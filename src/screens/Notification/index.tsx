@@ -1,49 +1,29 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
-import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { CloseButton } from '../../components/CloseButton';
 import { NotificationItem } from '../../components/NotificationItem';
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
+import { recordKey, useRecordList } from '../../components/useRecordList';
+import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
+import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { dataOf, isRecord, isSuccess, type NotificationRecord } from '../../services/types';
+import type { NotificationRecord } from '../../services/types';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
-
-function keyOf(notification: NotificationRecord, index: number): string {
-  const id: unknown = notification.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : `#${index}`;
-}
 
 export default function Notification() {
   const { api } = useAppServices();
   const { state } = useUserContext();
   const navigation = useAppNavigation();
-  const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const loading = useRef(false);
+  const {
+    list: notifications,
+    refreshing,
+    load: getNotifications,
+  } = useRecordList<NotificationRecord>(() => api.getNotifications(state.token));
   const markedRead = useRef(false);
-
-  const getNotifications = useCallback(async () => {
-    if (loading.current) return;
-    loading.current = true;
-    setRefreshing(true);
-    try {
-      const reply = await api.getNotifications(state.token);
-      const list: unknown = dataOf(reply).list;
-      if (isSuccess(reply) && Array.isArray(list)) {
-        setNotifications(list.filter(isRecord) as NotificationRecord[]);
-      }
-    } catch {
-      // No reply: the list stays as it was and a pull can try again.
-    } finally {
-      loading.current = false;
-      setRefreshing(false);
-    }
-  }, [api, state.token]);
 
   useEffect(() => {
     // Once per opening; the list request goes out first, and nothing waits for this one.
@@ -53,7 +33,8 @@ export default function Notification() {
     api.readAllNotifications(state.token).catch(() => undefined);
   }, [api, state.token, getNotifications]);
 
-  const webPull = useWebPullToRefresh(() => void getNotifications());
+  const onRefresh = () => void getNotifications();
+  const webPull = useWebPullToRefresh(onRefresh);
 
   return (
     <SafeAreaView style={styles.container}>
@@ -80,10 +61,10 @@ export default function Notification() {
         style={styles.list}
         contentContainerStyle={styles.content}
         data={notifications}
-        keyExtractor={keyOf}
+        keyExtractor={recordKey}
         renderItem={({ item }) => <NotificationItem data={item} />}
         refreshing={refreshing}
-        onRefresh={() => void getNotifications()}
+        onRefresh={onRefresh}
       />
     </SafeAreaView>
   );

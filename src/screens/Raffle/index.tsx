@@ -1,56 +1,37 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { RaffleItem } from '../../components/RaffleItem';
+import { recordKey, useRecordList } from '../../components/useRecordList';
 import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
 import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
-import { RaffleItem } from '../../components/RaffleItem';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { dataOf, isRecord, isSuccess, type RaffleRecord } from '../../services/types';
+import type { RaffleRecord } from '../../services/types';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
-
-function keyOf(raffle: RaffleRecord, index: number): string {
-  const id: unknown = raffle.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : `#${index}`;
-}
 
 export default function Raffle() {
   const { api } = useAppServices();
   const { state } = useUserContext();
   const navigation = useAppNavigation();
-  const [raffles, setRaffles] = useState<RaffleRecord[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  // The flag as of now: a focus and a pull in the same frame must not both start a fetch.
-  const fetching = useRef(false);
+  const {
+    list: raffles,
+    refreshing,
+    load: getRaffles,
+  } = useRecordList<RaffleRecord>(() => api.getRaffleList(state.token));
 
-  const getRaffles = useCallback(async () => {
-    if (fetching.current) return;
-    fetching.current = true;
-    setRefreshing(true);
-    try {
-      const reply = await api.getRaffleList(state.token);
-      const list: unknown = dataOf(reply).list;
-      if (isSuccess(reply) && Array.isArray(list)) {
-        setRaffles(list.filter(isRecord) as RaffleRecord[]);
-      }
-    } catch {
-      // No reply: the list stays as it was; the next focus or pull tries again.
-    } finally {
-      fetching.current = false;
-      setRefreshing(false);
-    }
-  }, [api, state.token]);
-
+  // Every focus, the first included and the way back from a raffle's numbers.
   useFocusEffect(
     useCallback(() => {
       void getRaffles();
     }, [getRaffles]),
   );
 
-  const webPull = useWebPullToRefresh(() => void getRaffles());
+  const onRefresh = () => void getRaffles();
+  const webPull = useWebPullToRefresh(onRefresh);
 
   return (
     <SafeAreaView style={styles.container} edges={['top', 'left', 'right']}>
@@ -68,12 +49,12 @@ export default function Raffle() {
         style={styles.list}
         contentContainerStyle={styles.content}
         data={raffles}
-        keyExtractor={keyOf}
+        keyExtractor={recordKey}
         renderItem={({ item }) => <RaffleItem data={item} navigation={navigation} />}
         ItemSeparatorComponent={Separator}
         showsVerticalScrollIndicator={false}
         refreshing={refreshing}
-        onRefresh={() => void getRaffles()}
+        onRefresh={onRefresh}
       />
     </SafeAreaView>
   );
