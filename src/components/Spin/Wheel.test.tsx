@@ -41,12 +41,17 @@ async function advance(ms: number) {
 const REST = 'rgb(123, 106, 254)';
 const DARK = 'rgb(90, 69, 254)';
 
+/** The values the animation last wrote on the element with this test id. */
+function animatedPropsOf(testID: string): Record<string, unknown> | undefined {
+  // They sit on the animated wrapper a few levels above the drawn element.
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testID);
+  while (node && !node.props.jestAnimatedProps) node = node.parent;
+  return node?.props.jestAnimatedProps.value;
+}
+
 /** The drawn fill of segment i, as rgb() whatever notation the animation wrote. */
 function colorOf(i: number): string {
-  // The animated values sit on the animated wrapper a few levels above the drawn path.
-  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(`wheel-segment-${i}`);
-  while (node && !node.props.jestAnimatedProps) node = node.parent;
-  const animated = node?.props.jestAnimatedProps.value.color;
+  const animated = animatedPropsOf(`wheel-segment-${i}`)?.color;
   const value = String(animated ?? screen.getByTestId(`wheel-segment-${i}`).props.color);
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(value);
   if (hex)
@@ -58,6 +63,7 @@ function colorOf(i: number): string {
   return rgba ? `rgb(${rgba[1]}, ${rgba[2]}, ${rgba[3]})` : value;
 }
 
+const knobY = () => animatedPropsOf('spin-knob')?.cy ?? 120;
 const rotationOf = () => getAnimatedStyle(screen.getByTestId('wheel-ring')).transform;
 
 /** Makes Math.random land on the given indexes of eight, one draw after another. */
@@ -94,14 +100,19 @@ describe('Wheel', () => {
     expect(services.sound.played).toEqual(['spin5']);
     expect(services.sound.released).toEqual(['spin5']);
 
-    await advance(3000);
+    // The knob rises by 5 over 2500 ms and settles back over the next 2500 ms.
+    await advance(2500);
+    expect(knobY()).toBe(115);
+    await advance(500);
     // Halfway through the time the curve has done about 87% of the turn: fast, then slow.
     const [{ rotate: midway }] = rotationOf() as { rotate: string }[];
     expect(parseFloat(midway) / 1665).toBeCloseTo(0.87, 1);
     expect(PRIZES.map((_, i) => colorOf(i))).toEqual(PRIZES.map(() => REST));
+    await advance(2000);
+    expect(knobY()).toBe(120);
     expect(props.onEnd).not.toHaveBeenCalled();
 
-    await advance(3000);
+    await advance(1000);
     expect(rotationOf()).toEqual([{ rotate: '1665deg' }]);
     expect(props.onEnd).toHaveBeenCalledTimes(1);
     expect(props.onEnd).toHaveBeenCalledWith(100);
@@ -156,6 +167,20 @@ describe('Wheel', () => {
     unmount();
     await advance(5000);
     expect(props.onEnd).not.toHaveBeenCalled();
+  });
+
+  it('reports only the rotation that replaced one still turning', async () => {
+    drawIndexes(3, 6, 1);
+    const { props, update } = setup({ canStartSpin: true });
+    await advance(4000);
+    update({ canStartSpin: false });
+    update({ canStartSpin: true });
+    await advance(1000);
+    expect(parseFloat((rotationOf() as { rotate: string }[])[0].rotate)).toBeLessThan(100);
+    await advance(6000);
+    expect(rotationOf()).toEqual([{ rotate: `${1800 - 6 * 45}deg` }]);
+    expect(props.onEnd).toHaveBeenCalledTimes(1);
+    expect(props.onEnd).toHaveBeenCalledWith(25);
   });
 
   it('cancels a pending spin when the permission is withdrawn within the second', async () => {

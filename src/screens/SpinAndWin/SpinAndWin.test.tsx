@@ -226,17 +226,27 @@ describe('SpinAndWin', () => {
     expect(services.api.updateSpinnerTaskReward).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the "Serviço indisponível" alert for a refused report and lets a new turn start', async () => {
-    const { api, services } = setup({ updateSpinnerTaskReward: () => ({ status: 'error' }) });
+  it.each([
+    [
+      'a refused report with the "Serviço indisponível" alert',
+      () => ({ status: 'error' }),
+      [
+        {
+          title: 'Serviço indisponível no momento.',
+          message:
+            'Não foi possivel registar a partida, tente novamente mais tarde ou entre em contato com o suporte.',
+          buttons: undefined,
+        },
+      ],
+    ],
+    ['a report without a reply silently', () => Promise.reject(new Error('offline')), []],
+  ])('ends %s and lets a new turn start', async (_, report, alerts) => {
+    const { api, services } = setup({ updateSpinnerTaskReward: report });
     await advance();
     await pressAndLoadAd(services);
     await emit(services.ads, 'reward');
     await advance(7000);
-    expect(services.alert.last()).toMatchObject({
-      title: 'Serviço indisponível no momento.',
-      message:
-        'Não foi possivel registar a partida, tente novamente mais tarde ou entre em contato com o suporte.',
-    });
+    expect(services.alert.shown).toEqual(alerts);
     expect(api.updateSpinnerTaskReward).toHaveBeenCalledTimes(1);
     await press();
     expect(api.startSpinnerTask).toHaveBeenCalledTimes(2);
