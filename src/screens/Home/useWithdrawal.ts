@@ -5,7 +5,7 @@ import { useUserContext } from '../../contexts/UserContext';
 import type { AlertButton } from '../../platform';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { dataOf, isRecord, isSuccess, textOf } from '../../services/types';
+import { dataOf, isSuccess, textOf } from '../../services/types';
 import { formatAmount } from '../../utils/format';
 
 export const MINIMUM_WITHDRAWAL = 1;
@@ -88,9 +88,7 @@ export function useWithdrawal({ token, balance, updateUserData }: Options): With
 
   /** true or false as the backend says; undefined when the reply does not tell. */
   const checkRequestWithDrawalExists = useCallback(async (): Promise<boolean | undefined> => {
-    const reply = await api.checkRequestWithDrawalExists(token);
-    if (!isRecord(reply) || !isRecord(reply.data)) return undefined;
-    const exists = dataOf(reply).check_request_exists;
+    const exists = dataOf(await api.checkRequestWithDrawalExists(token)).check_request_exists;
     return typeof exists === 'boolean' ? exists : undefined;
   }, [api, token]);
 
