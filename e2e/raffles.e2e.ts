@@ -74,11 +74,11 @@ test('a user reads the notifications from the bell, then finds their lucky numbe
   // Back on Home the bell keeps its highlight until Home asks for the user again.
   await shown(page.getByRole('button', { name: 'Fechar' })).click();
   await highlighted.waitFor();
-  // The web build has no pull gesture (its RefreshControl draws nothing); opening the app again
-  // is the refresh of the user that a pull gives on the phone.
-  await page.reload();
+  // A pull on the wallet (a wheel scroll past its top, on the web) refreshes the user.
+  await shown(page.getByText('Seus pontos')).hover();
+  await page.mouse.wheel(0, -400);
   await shown(page.getByRole('button', { name: 'Notificações', exact: true })).waitFor({
-    timeout: 30_000,
+    timeout: 15_000,
   });
 
   await completeTodaysTasks(user.token, user.id);
