@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { config } from '../../config';
 import type { AdEvent } from '../../platform';
@@ -278,6 +279,10 @@ describe('SpinAndWin', () => {
     await visit('Spin');
     expect(api.getSpinSegments).toHaveBeenCalledTimes(3);
     expect(knob()).toBeTruthy();
+    // A new wheel, back at its start.
+    expect(getAnimatedStyle(screen.getByTestId('wheel-ring')).transform).toEqual([
+      { rotate: '0deg' },
+    ]);
   });
 
   it.each([
