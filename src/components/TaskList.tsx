@@ -1,4 +1,4 @@
-import { useCallback, type ReactElement } from 'react';
+import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { TaskRecord } from '../services/types';
@@ -14,13 +14,12 @@ type Props = {
   refreshing: boolean;
   onRefresh(): void;
   onPressTask(id: number, type: string): void;
-  header?: ReactElement;
 };
 
 const keyOf = (task: TaskRecord) => String(task.id);
 
 /** The task list of Home and the Tasks tab: keyed rows, the empty notice, pull-to-refresh. */
-export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask, header }: Props) {
+export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask }: Props) {
   const webPull = useWebPullToRefresh(onRefresh);
   const renderItem: ListRenderItem<TaskRecord> = useCallback(
     ({ item }) => <TaskItem data={item} isLoading={isLoading} onPress={onPressTask} />,
@@ -34,12 +33,7 @@ export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask,
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={isLoading}
-      ListHeaderComponent={
-        <>
-          {header}
-          <WebRefreshIndicator refreshing={refreshing} />
-        </>
-      }
+      ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
       ListEmptyComponent={FlatListTaskEmpty}
       contentContainerStyle={styles.content}
       refreshControl={
