@@ -134,6 +134,23 @@ describe('Login', () => {
     expect(currentRoute()).toBe('Login');
   });
 
+  it('stays on Login, answering again, when the session cannot be stored', async () => {
+    const saveToken = jest
+      .spyOn(storage, 'storageAuthTokenSave')
+      .mockRejectedValueOnce(new Error('storage full'));
+    const { services, currentRoute } = renderLogin();
+    fill('ana@example.com', 'segredo');
+    enter();
+    await waitFor(() => expect(saveToken).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
+    expect(currentRoute()).toBe('Login');
+    expect(screen.getByRole('button', { name: 'Entrar' })).not.toBeBusy();
+    expect(await stored()).toEqual({ token: undefined, user: {} });
+    enter();
+    await waitFor(() => expect(services.api.signIn).toHaveBeenCalledTimes(2));
+    saveToken.mockRestore();
+  });
+
   it.each([
     ['Esqueceu sua senha?', 'ResetPassword'],
     ['Criar minha conta', 'Register'],
