@@ -3,16 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { TransactionRecord } from '../services/types';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../theme';
+import { asSent } from '../utils/asSent';
 
 const CREDIT_TINT = '#EDFC99';
 const DEBIT_TINT = '#FBEECD';
-
-/** A statement value exactly as the backend sent it; anything but a text or a number is blank. */
-function asSent(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 type Props = { data: TransactionRecord };
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,49 +7,26 @@ import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
 import { CloseButton } from '../../components/CloseButton';
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { TransactionItem } from '../../components/TransactionItem';
+import { recordKey, useRecordList } from '../../components/useRecordList';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { dataOf, isRecord, isSuccess, type TransactionRecord } from '../../services/types';
+import type { TransactionRecord } from '../../services/types';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
-
-function keyOf(entry: TransactionRecord, index: number): string {
-  const id: unknown = entry.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : `#${index}`;
-}
 
 export default function Extract() {
   const { api } = useAppServices();
   const { state } = useUserContext();
   const navigation = useAppNavigation();
-  const [list, setList] = useState<TransactionRecord[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  // The flag as of now, so that a pull in the same frame as the first load starts nothing.
-  const loading = useRef(false);
-  const opened = useRef(false);
+  // A load while one is under way starts nothing; a failed one leaves the list as it was.
+  const {
+    list,
+    refreshing,
+    load: getExtract,
+  } = useRecordList<TransactionRecord>(() => api.getExtractList(state.token));
 
-  const getExtract = useCallback(async () => {
-    if (loading.current) return;
-    loading.current = true;
-    setRefreshing(true);
-    try {
-      const reply = await api.getExtractList(state.token);
-      const entries: unknown = dataOf(reply).list;
-      if (isSuccess(reply) && Array.isArray(entries)) {
-        setList(entries.filter(isRecord) as TransactionRecord[]);
-      }
-    } catch {
-      // No reply: the list stays as it was and a pull can try again.
-    } finally {
-      loading.current = false;
-      setRefreshing(false);
-    }
-  }, [api, state.token]);
-
+  // `getExtract` never changes, so this runs once per opening; later loads come from a pull.
   useEffect(() => {
-    // Once per opening; later loads come from a pull.
-    if (opened.current) return;
-    opened.current = true;
     void getExtract();
   }, [getExtract]);
 
@@ -80,7 +57,7 @@ export default function Extract() {
         style={styles.list}
         contentContainerStyle={styles.content}
         data={list}
-        keyExtractor={keyOf}
+        keyExtractor={recordKey}
         renderItem={({ item }) => <TransactionItem data={item} />}
         ItemSeparatorComponent={Separator}
         showsVerticalScrollIndicator={false}
