@@ -1,4 +1,5 @@
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
 
 import { config } from '../../config';
 import { renderScreen } from '../../test-utils/render';
@@ -19,10 +20,27 @@ type WebViewProps = {
 };
 const lastWebView = (): WebViewProps => mockWebViews[mockWebViews.length - 1];
 
+// The navigators' own timers (tab transitions) run inside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
 describe('AyetStudios', () => {
-  it("opens the wall for the signed-in user and returns to the ways to earn on the wall's goBack", async () => {
+  it("sets the status bar, opens the wall for the signed-in user and returns to the ways to earn on the wall's goBack", async () => {
     const view = renderScreen('AyetStudios', AyetStudios, { below: ['TabNavigator', 'Goal'] });
     await act(async () => undefined);
+    expect(screen.UNSAFE_getByType(StatusBar).props).toMatchObject({
+      barStyle: 'dark-content',
+      translucent: true,
+      backgroundColor: '#5A45FE',
+    });
     const { uri } = lastWebView().source;
     const start = `${config.OFFERWALL_BASE_URL}/offers/web_offerwall/${config.OFFERWALL_SLOT_ID}`;
     expect(uri.startsWith(`${start}?external_identifier=42&sdk=`)).toBe(true);
