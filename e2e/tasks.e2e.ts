@@ -99,4 +99,13 @@ test('a new user completes a link task and an ad task on Home, then pulls and se
   await shown(page.getByText(points, { exact: true })).waitFor({ timeout: 15_000 });
   await shown(page.getByText(reais, { exact: true })).waitFor();
   await screenshot(page, 'tasks-home-credited');
+
+  // The Tasks tab fetches its own list when first shown: the two done tasks are not on it.
+  await page.getByRole('tab', { name: /Tarefas/ }).click();
+  await shown(page.getByRole('heading', { name: 'Tarefas', exact: true })).waitFor();
+  const left = offered.data!.find((task) => task.id !== link.id && task.id !== video.id)!;
+  await taskRow(page, left).waitFor();
+  await expect(taskRow(page, link).count()).resolves.toBe(0);
+  await expect(taskRow(page, video).count()).resolves.toBe(0);
+  await screenshot(page, 'tasks-tab');
 });
