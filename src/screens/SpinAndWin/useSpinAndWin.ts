@@ -16,8 +16,11 @@ import { dataOf, isRecord, isSuccess } from '../../services/types';
  * - turn in progress (presses and focus fetches are ignored): `watchingAd`, `spinning`,
  *   `refetching`, `awaitingWheel`, `reporting`.
  * `ready` and `unavailable` are the two resting phases: with a wheel, or with the notice.
+ * `opening` is the first render, before the first focus starts its fetch: it shows the indicator
+ * rather than a notice that no prize is on offer, but guards nothing.
  */
 export type SpinPhase =
+  | 'opening'
   | 'fetching'
   | 'unavailable'
   | 'ready'
@@ -63,12 +66,12 @@ export function useSpinAndWin() {
   const { state } = useUserContext();
   const { token, user } = state;
 
-  const [phase, setPhaseState] = useState<SpinPhase>('unavailable');
+  const [phase, setPhaseState] = useState<SpinPhase>('opening');
   const [segments, setSegmentsState] = useState<Prize[]>([]);
   const [canStartSpin, setCanStartSpin] = useState(false);
 
   // The same values as of now, for guards and for events that arrive between renders.
-  const phaseRef = useRef<SpinPhase>('unavailable');
+  const phaseRef = useRef<SpinPhase>('opening');
   const segmentsRef = useRef<Prize[]>([]);
   const startedId = useRef<StartedId>('');
   // The turn whose ad was closed before its reward: a reward arriving late still spins it.
@@ -110,10 +113,9 @@ export function useSpinAndWin() {
 
   const handleSortSegments = useCallback(async () => {
     // A focus never takes the wheel away in the middle of a turn.
-    if (is(LOADING) || is(TURN_IN_PROGRESS)) return false;
-    const answered = await fetchSegments('fetching');
+    if (is(LOADING) || is(TURN_IN_PROGRESS)) return;
+    await fetchSegments('fetching');
     rest();
-    return answered;
   }, [is, fetchSegments, rest]);
 
   const endTurn = useCallback(() => {
@@ -254,7 +256,7 @@ export function useSpinAndWin() {
   return {
     phase,
     segments,
-    loading: LOADING.includes(phase),
+    loading: phase === 'opening' || LOADING.includes(phase),
     canStartSpin,
     setCanStartSpin,
     handleStartSpinning,
