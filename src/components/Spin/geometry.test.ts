@@ -64,6 +64,23 @@ function expectArcsDrawable(commands: Command[]) {
   }
 }
 
+/**
+ * A rounded corner from a point on a straight edge to a point on a ring: its circle's centre lies
+ * inside the sector, touches the ring (from inside for the rim, outside for the hub) and meets the
+ * edge at a right angle, c away from it.
+ */
+function expectCorner(onEdge: Point, onRing: Point, ring: number, c: number, outer: boolean) {
+  const centre = {
+    x: (onRing.x * (outer ? ring - c : ring + c)) / ring,
+    y: (onRing.y * (outer ? ring - c : ring + c)) / ring,
+  };
+  const toCentre = { x: centre.x - onEdge.x, y: centre.y - onEdge.y };
+  expect(dist(toCentre)).toBeCloseTo(c, 2);
+  const cosine = (toCentre.x * onEdge.x + toCentre.y * onEdge.y) / (dist(toCentre) * dist(onEdge));
+  expect(cosine).toBeCloseTo(0, 3);
+  return angleOf(centre);
+}
+
 describe('wheel segments', () => {
   const EIGHT = [10, 20, 50, 100, 5, 15, 25, 30];
 
@@ -99,6 +116,17 @@ describe('wheel segments', () => {
     expect(hub).toMatchObject({ r: 87.5, large: 0, sweep: 0 });
     for (const c of [cornerIn, cornerOut, innerCornerIn, innerCornerOut]) {
       expect(c).toMatchObject({ r: 5, large: 0, sweep: 1 });
+    }
+    // Each corner circle sits inside the sector, by its own edge.
+    const centres = [
+      expectCorner(move.to, cornerIn.to, 175, 5, true),
+      expectCorner(cornerOut.to, rim.to, 175, 5, true),
+      expectCorner(line.to, innerCornerIn.to, 87.5, 5, false),
+      expectCorner(innerCornerOut.to, hub.to, 87.5, 5, false),
+    ];
+    for (const [i, side] of [-1, 1, 1, -1].entries()) {
+      expect(Math.sign(centres[i])).toBe(side);
+      expect(Math.abs(centres[i])).toBeLessThan(0.3727);
     }
   });
 
