@@ -81,6 +81,15 @@ function expectCorner(onEdge: Point, onRing: Point, ring: number, c: number, out
   return angleOf(centre);
 }
 
+/**
+ * How far from the origin lies the centre of a circle of radius c that meets two edges at right
+ * angles at these two points (both at the same distance from the origin).
+ */
+function mergedCentreDistance(a: Point, b: Point, c: number): number {
+  expect(dist(a)).toBeCloseTo(dist(b), 2);
+  return Math.hypot(dist(a), c);
+}
+
 describe('wheel segments', () => {
   const EIGHT = [10, 20, 50, 100, 5, 15, 25, 30];
 
@@ -178,13 +187,20 @@ describe('wheel segments', () => {
     const tip = drawn[lineAt + 1];
     // The merged inner corner is one small arc on the hub's side, between the two edges.
     expect(tip).toMatchObject({ op: 'A', large: 0, sweep: 1 });
-    if (tip.op === 'A') expect(tip.r).toBeLessThan(5);
+    if (tip.op === 'A') {
+      expect(tip.r).toBeLessThan(5);
+      // It touches the hub from outside.
+      expect(mergedCentreDistance(drawn[lineAt].to, tip.to, tip.r) - tip.r).toBeCloseTo(87.5, 2);
+    }
     expect(angleOf(tip.to)).toBeCloseTo(angleOf(drawn[0].to), 3);
     if (outerMerged) {
       const rim = drawn[1];
-      // Its far side is the rim: more than half of the small circle.
+      // Its far side is the rim: more than half of the small circle, touching the ring inside.
       expect(rim).toMatchObject({ op: 'A', large: 1, sweep: 1 });
-      if (rim.op === 'A') expect(rim.r).toBeLessThan(5);
+      if (rim.op === 'A') {
+        expect(rim.r).toBeLessThan(5);
+        expect(mergedCentreDistance(drawn[0].to, rim.to, rim.r) + rim.r).toBeCloseTo(175, 2);
+      }
     }
   });
 
