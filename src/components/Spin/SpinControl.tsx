@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
-import Svg, { Circle, Defs, LinearGradient, Path, Stop, Text } from 'react-native-svg';
+import Svg, { Circle, LinearGradient, Path, Stop, Text } from 'react-native-svg';
 
 import { generateBowShape, generateDaggerShape, SCREEN_WIDTH } from './geometry';
 
@@ -31,12 +31,10 @@ export function SpinControl({ onSpin, animatedCircleY }: Props) {
   return (
     <View style={styles.frame} pointerEvents="box-none">
       <Svg width={SCREEN_WIDTH} height={CONTROL_HEIGHT} pointerEvents="none">
-        <Defs>
-          <LinearGradient id="spinGradient" x1="0" y1="0" x2="0" y2="100%">
-            <Stop offset="0%" stopColor={LABEL_GREY} stopOpacity={1} />
-            <Stop offset="100%" stopColor={LABEL_GREY} stopOpacity={1} />
-          </LinearGradient>
-        </Defs>
+        <LinearGradient id="spinGradient" x1="0" y1="0" x2="0" y2="100%">
+          <Stop offset="0%" stopColor={LABEL_GREY} stopOpacity={1} />
+          <Stop offset="100%" stopColor={LABEL_GREY} stopOpacity={1} />
+        </LinearGradient>
         <Path d={BOW} stroke={LIME} strokeWidth={8} fill="none" />
         <Path d={DAGGER} stroke={LIME} strokeWidth={6} fill={LIME} />
         <AnimatedCircle
