@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { Context } from './context';
-import type { Db } from './db/database';
+import type { Db, Reader } from './db/database';
 import { devRoutes } from './dev/routes';
 import { errorReply, failure, MESSAGES, Refusal } from './http/envelope';
 import type { Keys } from './keys';
@@ -25,6 +25,7 @@ import type { Settings } from './settings';
 export type AppOptions = {
   settings: Settings;
   db: Db;
+  reader: Reader;
   keys: Keys;
   clock?: Clock;
   mailbox?: Mailbox;
@@ -51,6 +52,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   const ctx: Context = {
     db: options.db,
+    reader: options.reader,
     settings,
     keys: options.keys,
     clock: options.clock ?? systemClock,
@@ -78,27 +80,32 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.decorateRequest('account', null);
   app.decorateRequest('tokenHash', null);
+  app.decorateRequest('unread', null);
 
   app.setErrorHandler(errorReply);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   // One line per request, naming the route pattern rather than the address: addresses can
   // carry secrets (task links, reset tokens).
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? 'not-found',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  if (['info', 'debug', 'trace'].includes(app.log.level)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? 'not-found',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
+  }
 
   await app.register(fastifyRateLimit, {
     global: false,

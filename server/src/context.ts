@@ -1,4 +1,4 @@
-import type { Db } from './db/database';
+import type { Db, Reader } from './db/database';
 import type { Keys } from './keys';
 import type { Mailbox } from './services/mailbox';
 import type { Clock } from './services/time';
@@ -7,6 +7,8 @@ import type { Settings } from './settings';
 /** What every route module is given. */
 export type Context = {
   db: Db;
+  /** The read-only connection for hot reads (see db/prepared.ts). */
+  reader: Reader;
   settings: Settings;
   keys: Keys;
   clock: Clock;

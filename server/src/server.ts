@@ -44,11 +44,12 @@ export async function createServer(options: ServerOptions): Promise<CreatedServe
     const { app, ctx } = await buildApp({
       settings,
       db: database.db,
+      reader: database.reader,
       keys,
       clock,
       mailbox: options.mailbox,
       webRoot: options.webRoot ?? null,
-      logger: options.logger ? { level: 'info' } : false,
+      logger: options.logger ? { level: settings.logLevel } : false,
     });
     return {
       app,

@@ -31,6 +31,7 @@ export type Settings = {
   offerwallKey: string | null;
   installPostbackKey: string | null;
   seedDemo: boolean;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
 };
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +79,15 @@ function key(env: Env, name: string): string | null {
   return value;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+
+function logLevel(value: string): Settings['logLevel'] {
+  const found = LOG_LEVELS.find((level) => level === value);
+  if (!found)
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return found;
+}
+
 function reaisToPoints(reais: number): number {
   return Math.round(reais * 10000);
 }
@@ -120,5 +130,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     offerwallKey: key(env, 'OFFERWALL_KEY'),
     installPostbackKey: key(env, 'INSTALL_POSTBACK_KEY'),
     seedDemo: bool(env, 'SEED_DEMO', true),
+    logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
   };
 }

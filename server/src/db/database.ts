@@ -9,8 +9,14 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+/** Runs compiled SQL on the read-only connection; see `openDatabase`. */
+export type Reader = {
+  all: (sql: string, parameters: readonly unknown[]) => unknown[];
+};
+
 export type OpenedDatabase = {
   db: Db;
+  reader: Reader;
   close: () => Promise<void>;
 };
 
@@ -18,26 +24,28 @@ const STATEMENT_CACHE_LIMIT = 500;
 
 // kysely prepares every query anew; the same few dozen query texts come back on every request,
 // so their prepared statements are kept.
-function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+function statementCache(raw: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => raw.close(),
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (!statement) {
-        statement = raw.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
-        cache.set(text, statement);
-      }
-      return statement;
-    },
+  return (text: string) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = raw.prepare(text);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+      cache.set(text, statement);
+    }
+    return statement;
   };
+}
+
+function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+  return { close: () => raw.close(), prepare: statementCache(raw) };
 }
 
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(path.join(dataDir, 'vantro.sqlite3'));
+  const file = path.join(dataDir, 'vantro.sqlite3');
+  const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before it is acknowledged, so a credit survives a power loss too.
   raw.pragma('synchronous = FULL');
@@ -52,7 +60,22 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
     await db.destroy();
     throw error;
   }
-  return { db, close: () => db.destroy() };
+  // A second connection for the reads behind nearly every request (the session lookup, the task
+  // list), run synchronously. Being another connection it sees only committed data, never the
+  // middle of a transaction that the first connection has open.
+  const readerRaw = new BetterSqlite3(file);
+  readerRaw.pragma('busy_timeout = 5000');
+  readerRaw.pragma('query_only = ON');
+  const prepareRead = statementCache(readerRaw);
+  const reader: Reader = { all: (text, parameters) => prepareRead(text).all(...parameters) };
+  return {
+    db,
+    reader,
+    close: async () => {
+      readerRaw.close();
+      await db.destroy();
+    },
+  };
 }
 
 /**

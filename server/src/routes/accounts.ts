@@ -55,7 +55,8 @@ type Update = { pix_key?: string; pix_type?: string; push_token?: string };
 
 export function accountRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings, clock } = ctx;
-  const auth = authenticate(db);
+  const auth = authenticate(ctx);
+  const authWithUnread = authenticate(ctx, { withUnread: true });
   const limited = { rateLimit: { max: settings.authRateLimit, timeWindow: 60_000 } };
 
   async function openSession(userId: number): Promise<string> {
@@ -69,7 +70,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
 
   async function sessionReply(account: Account) {
     const token = await openSession(account.id);
-    return success({ token, user: await userView(db, settings, account) });
+    return success({ token, user: userView(ctx, account) });
   }
 
   app.post<{ Body: SignUp }>(
@@ -175,7 +176,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Querystring: { app_android_version?: string } }>(
     '/api/me',
     {
-      onRequest: auth,
+      onRequest: authWithUnread,
       schema: {
         querystring: {
           type: 'object',
@@ -194,7 +195,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
           .where('id', '=', account.id)
           .execute();
       }
-      return success(await userView(db, settings, account));
+      return success(userView(ctx, account, request.unread));
     },
   );
 
@@ -259,7 +260,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
           .returningAll()
           .executeTakeFirstOrThrow();
       });
-      return success(await userView(db, settings, updated));
+      return success(userView(ctx, updated));
     },
   );
 

@@ -29,7 +29,7 @@ async function adsToday(db: Db, userId: number, today: string): Promise<number> 
 
 export function goalRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings, clock } = ctx;
-  const auth = authenticate(db);
+  const auth = authenticate(ctx);
 
   app.get(
     '/api/goal/show',

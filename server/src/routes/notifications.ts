@@ -10,7 +10,7 @@ const LIST_LENGTH = 100;
 
 export function notificationRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings } = ctx;
-  const auth = authenticate(db);
+  const auth = authenticate(ctx);
 
   app.get(
     '/api/notifications',

@@ -8,7 +8,7 @@ import { displayDay } from '../services/time';
 
 export function raffleRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const auth = authenticate(db);
+  const auth = authenticate(ctx);
 
   app.get(
     '/api/raffle/list',

@@ -40,7 +40,7 @@ export async function segmentsAt(db: Db, now: Date, timeZone: string): Promise<n
 
 export function spinRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings, clock } = ctx;
-  const auth = authenticate(db);
+  const auth = authenticate(ctx);
 
   app.get(
     '/api/spin/segments',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
 import { writeTransaction } from '../db/database';
+import { prepared } from '../db/prepared';
 import { authenticate, requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
 import { publicOrigin } from '../http/origin';
@@ -37,7 +38,17 @@ export function partnerAddress(template: string, runId: number, origin: string):
 
 export function taskRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings, clock } = ctx;
-  const auth = authenticate(db);
+  const auth = authenticate(ctx);
+  const listAvailable = prepared(
+    db,
+    ctx.reader,
+    (userId: number, today: string) =>
+      availableTasksQuery(db, userId, today)
+        .select(['tasks.id', 'tasks.type', 'tasks.title', 'tasks.subtitle', 'tasks.reward'])
+        .orderBy('tasks.position')
+        .orderBy('tasks.id'),
+    [-1, 'sample day'],
+  );
 
   app.get(
     '/api/task/all',
@@ -45,12 +56,7 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
     async (request) => {
       const account = requireAccount(request);
       const today = dayOf(clock(), settings.timeZone);
-      const tasks = await availableTasksQuery(db, account.id, today)
-        .select(['tasks.id', 'tasks.type', 'tasks.title', 'tasks.subtitle', 'tasks.reward'])
-        .orderBy('tasks.position')
-        .orderBy('tasks.id')
-        .execute();
-      return success(tasks);
+      return success(listAvailable(account.id, today));
     },
   );
 

@@ -23,7 +23,7 @@ const STATEMENT_LENGTH = 200;
 
 export function transactionRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings, clock } = ctx;
-  const auth = authenticate(db);
+  const auth = authenticate(ctx);
 
   app.post(
     '/api/transaction/check_request_withdrawal_exists',

@@ -1,6 +1,7 @@
 import {
   createHash,
   createHmac,
+  hash as digestOnce,
   randomBytes,
   randomInt,
   scrypt,
@@ -66,7 +67,7 @@ export function newToken(): string {
 
 /** Tokens are kept only as this hash. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return digestOnce('sha256', token, 'hex');
 }
 
 export function sha1Hex(text: string): string {

@@ -1,6 +1,7 @@
-import type { Db } from '../db/database';
+import type { Context } from '../context';
+import type { Db, Reader } from '../db/database';
+import { once, prepared } from '../db/prepared';
 import type { Account } from '../http/auth';
-import type { Settings } from '../settings';
 
 export const POINTS_PER_REAL = 10000;
 
@@ -13,19 +14,55 @@ export function formatReais(points: number): string {
   return `R$ ${pointsToReais(points).toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
-export async function hasUnreadNotifications(db: Db, account: Account): Promise<boolean> {
-  const row = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where((eb) => eb.or([eb('user_id', '=', account.id), eb('user_id', 'is', null)]))
-    .where('id', '>', account.notifications_read_upto)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+function unreadLookup(db: Db, reader: Reader) {
+  // Two index seeks; an OR over user_id would make SQLite merge two index scans.
+  return once(reader, 'unread notifications', () =>
+    prepared(
+      db,
+      reader,
+      (userId: number, upto: number, uptoForAll: number) =>
+        db.selectNoFrom((eb) => [
+          eb
+            .or([
+              eb.exists(
+                eb
+                  .selectFrom('notifications')
+                  .select('id')
+                  .where('user_id', '=', userId)
+                  .where('id', '>', upto),
+              ),
+              eb.exists(
+                eb
+                  .selectFrom('notifications')
+                  .select('id')
+                  .where('user_id', 'is', null)
+                  .where('id', '>', uptoForAll),
+              ),
+            ])
+            .as('unread'),
+        ]),
+      [-1, -2, -3],
+    ),
+  );
+}
+
+/** Whether a notification for this user, or for everyone, is newer than the last one read. */
+export function hasUnreadNotifications(
+  ctx: Pick<Context, 'db' | 'reader'>,
+  account: Account,
+): boolean {
+  const upto = account.notifications_read_upto;
+  const [row] = unreadLookup(ctx.db, ctx.reader)(account.id, upto, upto);
+  return Boolean(row?.unread);
 }
 
 /** The `User` record the app keeps. */
-export async function userView(db: Db, settings: Settings, account: Account) {
+export function userView(
+  ctx: Pick<Context, 'db' | 'reader' | 'settings'>,
+  account: Account,
+  unread?: boolean | null,
+) {
+  const { settings } = ctx;
   return {
     id: account.id,
     name: account.name,
@@ -34,7 +71,7 @@ export async function userView(db: Db, settings: Settings, account: Account) {
     pix_key: account.pix_key,
     pix_type: account.pix_type,
     referral_code: account.referral_code,
-    has_notification: await hasUnreadNotifications(db, account),
+    has_notification: unread ?? hasUnreadNotifications(ctx, account),
     enable_ayet: settings.offerwallEnabled,
     check_app_version: settings.checkAppVersion,
     app_mobile_version_code: settings.appMobileVersionCode,
