@@ -7,6 +7,8 @@ export type Settings = {
   host: string;
   port: number;
   dataDir: string;
+  /** A ready web build to serve at `/`; null: `npm run server` serves none, `npm start` builds dist/. */
+  webDir: string | null;
   /** Development mode mounts the /dev routes and the stand-in partner pages. */
   devMode: boolean;
   /** Public origin used to build absolute links (task redirects, reset links); empty: the request's. */
@@ -111,6 +113,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host: text(env, 'HOST', 'localhost'),
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', 'data')),
+    webDir: env.WEB_DIR ? path.resolve(cwd, env.WEB_DIR) : null,
     devMode: bool(env, 'DEV_ROUTES', !production),
     publicUrl,
     trustProxy: bool(env, 'TRUST_PROXY', false),

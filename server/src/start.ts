@@ -6,8 +6,13 @@ import { ensureWebBuild, WEB_ROOT } from './webBuild';
 
 async function main() {
   const settings = loadSettings();
-  await ensureWebBuild();
-  const server = await startServer({ settings, webRoot: WEB_ROOT, logger: true });
+  // WEB_DIR names a ready build to serve as it is; otherwise dist/ is built when stale.
+  if (!settings.webDir) await ensureWebBuild();
+  const server = await startServer({
+    settings,
+    webRoot: settings.webDir ?? WEB_ROOT,
+    logger: true,
+  });
   process.stdout.write(
     `\nVantro is running at ${server.url}\n` +
       `  data: ${settings.dataDir}\n` +
