@@ -171,9 +171,10 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
       if (wantsJson) return reply.send(success({ list: messages }));
       const rows = messages
         .map(
-          (m) => `<tr><td>${escapeHtml(displayDateTime(m.sent_at, settings.timeZone))}</td>
-<td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td>
-<td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
+          (m) => `<div class="card"><div class="grow">
+<strong>${escapeHtml(m.subject)}</strong>
+<div class="muted">Para ${escapeHtml(m.to)}, ${escapeHtml(displayDateTime(m.sent_at, settings.timeZone))}</div>
+<p><a class="link" href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p></div></div>`,
         )
         .join('\n');
       return sendPage(
@@ -182,7 +183,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
           'Caixa de e-mails (desenvolvimento)',
           `<header><h1>Caixa de e-mails (desenvolvimento)</h1></header>
 <main>
-  ${messages.length === 0 ? '<p class="muted">Nenhum e-mail enviado ainda.</p>' : `<table><thead><tr><th>Enviado</th><th>Para</th><th>Assunto</th><th>Link</th></tr></thead><tbody>${rows}</tbody></table>`}
+  ${messages.length === 0 ? '<p class="muted">Nenhum e-mail enviado ainda.</p>' : rows}
 </main>`,
         ),
       );

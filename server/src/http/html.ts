@@ -35,8 +35,7 @@ const STYLE = `
   input { font: inherit; width: 100%; height: 56px; border-radius: 12px; border: 1px solid #E5E5E5;
     background: #FAFAFA; padding: 0 12px; margin: 4px 0 12px; }
   label { font-weight: 700; }
-  table { border-collapse: collapse; width: 100%; }
-  td, th { text-align: left; padding: 8px; border-bottom: 1px solid #F5F5F5; vertical-align: top; }
+  .link { word-break: break-all; color: #5A45FE; }
 `;
 
 export function page(title: string, body: string): string {
