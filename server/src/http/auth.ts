@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Selectable } from 'kysely';
 
 import type { Context } from '../context';
@@ -120,12 +120,15 @@ export function authenticate(
   const lookup = options.withUnread
     ? sessionLookupWithUnread(db, reader)
     : sessionLookup(db, reader);
-  return async (request: FastifyRequest) => {
+  // A callback hook, not an async one: the lookup is synchronous, and this runs on every request.
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) throw new Refusal(401, MESSAGES.unauthorised);
-    const tokenHash = hashToken(match[1]!);
-    const [row] = lookup(tokenHash);
-    if (!row) throw new Refusal(401, MESSAGES.unauthorised);
+    const tokenHash = match ? hashToken(match[1]!) : null;
+    const row = tokenHash ? lookup(tokenHash)[0] : undefined;
+    if (!tokenHash || !row) {
+      done(new Refusal(401, MESSAGES.unauthorised));
+      return;
+    }
     if ('unread' in row) {
       const { unread, ...account } = row;
       request.account = account;
@@ -134,5 +137,6 @@ export function authenticate(
       request.account = row;
     }
     request.tokenHash = tokenHash;
+    done();
   };
 }
