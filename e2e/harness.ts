@@ -113,3 +113,34 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Signs a fresh user up through the app's Register screen and waits for the main tabs. */
+export async function signUpViaUi(
+  page: Page,
+  name = 'Maria Teste',
+): Promise<{ email: string; password: string }> {
+  users += 1;
+  const email = `e2e-ui-${process.pid}-${Date.now()}-${users}@example.com`;
+  const password = 'senha-segura-123';
+  await page.goto(baseUrl());
+  await shown(page.getByRole('button', { name: 'Criar minha conta' })).click();
+  await shown(page.getByLabel('Seu nome')).fill(name);
+  await shown(page.getByLabel('Seu email')).fill(email);
+  await shown(page.getByLabel('Senha')).fill(password);
+  await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
+  await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
+  return { email, password };
+}
+
+/** Makes the development ad network refuse (or serve again) every ad load. */
+export async function setAdLoadsFailing(fail: boolean): Promise<void> {
+  const reply = await api('POST', '/dev/ads/fail_loads', { body: { fail } });
+  if (reply.status !== 'success')
+    throw new Error(`could not switch ad loads: ${JSON.stringify(reply)}`);
+}
+
+/** The newest password-reset link the backend "sent" to an address (development mailbox). */
+export async function resetLinkFor(email: string): Promise<string | undefined> {
+  const reply = await api<{ list: { to: string; link: string }[] }>('GET', '/dev/mailbox');
+  return reply.data?.list.find((message) => message.to === email)?.link;
+}
