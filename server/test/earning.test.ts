@@ -1,4 +1,5 @@
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
+import { markPaid, refuse } from '../src/services/payouts';
 import {
   adCallbackUrl,
   books,
@@ -516,5 +517,43 @@ describe('notifications', () => {
     });
     expect(read.body.status).toBe('success');
     expect((await t.call('GET', '/api/me', { token })).body.data.has_notification).toBe(false);
+  });
+});
+
+describe('payouts', () => {
+  it('paying closes the request; refusing it gives the amount back, with its ledger row', async () => {
+    const json = { 'content-type': 'application/json' };
+    const { token, user } = await t.signUp();
+    await t.call('POST', '/api/update', {
+      token,
+      body: { pix_key: '52998224725', pix_type: 'cpf' },
+    });
+    const fund = offerwall(user.id, 'tx-pay', 15000);
+    await t.call('GET', fund.url, { headers: fund.headers });
+    const first = await t.call('POST', '/api/transaction/request_withdrawal', {
+      token,
+      headers: json,
+    });
+    const firstId = first.body.data.withdrawal.id;
+    expect(await markPaid(t.ctx.db, firstId, t.clock())).toBe(true);
+    expect(await markPaid(t.ctx.db, firstId, t.clock())).toBe(false);
+    expect(await books(t.ctx, user.id)).toMatchObject({ balance: 0, ledger: 0 });
+
+    const again = offerwall(user.id, 'tx-pay-2', 12000);
+    await t.call('GET', again.url, { headers: again.headers });
+    const second = await t.call('POST', '/api/transaction/request_withdrawal', {
+      token,
+      headers: json,
+    });
+    expect(second.body.status).toBe('success');
+    const secondId = second.body.data.withdrawal.id;
+    expect(await refuse(t.ctx.db, secondId, t.clock(), t.settings.timeZone)).toBe(true);
+    expect(await refuse(t.ctx.db, secondId, t.clock(), t.settings.timeZone)).toBe(false);
+    expect(await books(t.ctx, user.id)).toEqual({ balance: 12000, ledger: 12000, entries: 5 });
+    const exists = await t.call('POST', '/api/transaction/check_request_withdrawal_exists', {
+      token,
+      headers: json,
+    });
+    expect(exists.body.data.check_request_exists).toBe(false);
   });
 });

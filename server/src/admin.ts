@@ -1,0 +1,60 @@
+import { openDatabase } from './db/database';
+import { markPaid, pendingWithdrawals, refuse } from './services/payouts';
+import { displayDateTime } from './services/time';
+import { formatReais } from './services/views';
+import { loadSettings } from './settings';
+
+// The operator's commands, run beside the service on the same DATA_DIR:
+//   npx tsx server/src/admin.ts withdrawals      pending withdrawal requests
+//   npx tsx server/src/admin.ts pay <id>         the Pix transfer was made
+//   npx tsx server/src/admin.ts refuse <id>      not paid: the amount goes back to the balance
+
+const USAGE = 'usage: admin.ts withdrawals | pay <id> | refuse <id>\n';
+
+async function main(args: string[]): Promise<number> {
+  const settings = loadSettings();
+  const [command, idText] = args;
+  const id = Number(idText);
+  if (command !== 'withdrawals' && !(command === 'pay' || command === 'refuse')) {
+    process.stderr.write(USAGE);
+    return 2;
+  }
+  if (command !== 'withdrawals' && !(Number.isInteger(id) && id > 0)) {
+    process.stderr.write(USAGE);
+    return 2;
+  }
+  const { db, close } = await openDatabase(settings.dataDir);
+  try {
+    if (command === 'withdrawals') {
+      const rows = await pendingWithdrawals(db);
+      if (rows.length === 0) process.stdout.write('No pending withdrawals.\n');
+      for (const r of rows) {
+        process.stdout.write(
+          `#${r.id}  ${displayDateTime(r.created_at, settings.timeZone)}  user ${r.user_id} ${r.name}  ` +
+            `${formatReais(r.points)}  ${r.pix_type ?? '?'}: ${r.pix_key ?? '(removed)'}\n`,
+        );
+      }
+      return 0;
+    }
+    const done =
+      command === 'pay'
+        ? await markPaid(db, id, new Date())
+        : await refuse(db, id, new Date(), settings.timeZone);
+    process.stdout.write(
+      done
+        ? `Withdrawal #${id}: ${command === 'pay' ? 'paid' : 'refused, refunded'}.\n`
+        : `Withdrawal #${id} is not pending.\n`,
+    );
+    return done ? 0 : 1;
+  } finally {
+    await close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
