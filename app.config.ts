@@ -24,7 +24,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         foregroundImage: './assets/images/adaptive-icon.png',
         backgroundColor: '#5A45FE',
       },
-      permissions: ['android.permission.POST_NOTIFICATIONS', 'com.google.android.gms.permission.AD_ID'],
+      permissions: [
+        'android.permission.POST_NOTIFICATIONS',
+        'com.google.android.gms.permission.AD_ID',
+      ],
     },
     web: {
       favicon: './assets/images/favicon.png',

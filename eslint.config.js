@@ -7,7 +7,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['tsconfig*.json', 'dist/*', 'data/*', 'android/*', 'ios/*', 'e2e/artifacts/*', 'node_modules/*'],
+    ignores: [
+      'tsconfig*.json',
+      'dist/*',
+      'data/*',
+      'android/*',
+      'ios/*',
+      'e2e/artifacts/*',
+      'node_modules/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -27,7 +35,11 @@ module.exports = defineConfig([
       'no-restricted-properties': [
         'error',
         { object: 'Alert', property: 'alert', message: 'Use the alert module of src/platform.' },
-        { object: 'ToastAndroid', property: 'show', message: 'Use the toast module of src/platform.' },
+        {
+          object: 'ToastAndroid',
+          property: 'show',
+          message: 'Use the toast module of src/platform.',
+        },
       ],
     },
   },

@@ -2,7 +2,9 @@ import type { ApiClient } from '../services/api';
 import type { User } from '../services/types';
 
 type Operation = keyof ApiClient;
-export type FakeApi = { [K in Operation]: jest.Mock<ReturnType<ApiClient[K]>, Parameters<ApiClient[K]>> };
+export type FakeApi = {
+  [K in Operation]: jest.Mock<ReturnType<ApiClient[K]>, Parameters<ApiClient[K]>>;
+};
 
 export const TEST_USER: User = {
   id: 42,
@@ -52,7 +54,9 @@ const DEFAULT_REPLIES: Record<Operation, () => unknown> = {
 };
 
 /** A backend client whose every operation is a jest mock answering like a healthy backend. */
-export function createFakeApi(overrides: Partial<Record<Operation, (...args: never[]) => unknown>> = {}): FakeApi {
+export function createFakeApi(
+  overrides: Partial<Record<Operation, (...args: never[]) => unknown>> = {},
+): FakeApi {
   const api = {} as Record<Operation, jest.Mock>;
   for (const name of Object.keys(DEFAULT_REPLIES) as Operation[]) {
     const reply = overrides[name] ?? DEFAULT_REPLIES[name];

@@ -75,7 +75,10 @@ export function renderScreen(name: RouteName, Screen: ComponentType<never>, opti
 
   function Tabs() {
     return (
-      <Tab.Navigator screenOptions={{ headerShown: false }} initialRouteName={isTabRoute(name) ? name : 'Home'}>
+      <Tab.Navigator
+        screenOptions={{ headerShown: false }}
+        initialRouteName={isTabRoute(name) ? name : 'Home'}
+      >
         {TAB_ROUTES.map((tab) => (
           <Tab.Screen key={tab} name={tab} component={component(tab)} />
         ))}
@@ -119,7 +122,8 @@ export function renderScreen(name: RouteName, Screen: ComponentType<never>, opti
     /** The name of the focused route, tabs included. */
     currentRoute: () => navigationRef.getCurrentRoute()?.name as RouteName | undefined,
     /** The stack's history, oldest first. */
-    history: () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name as StackRouteName),
+    history: () =>
+      (navigationRef.getRootState()?.routes ?? []).map((r) => r.name as StackRouteName),
   };
 }
 
