@@ -1,3 +1,4 @@
+import { deferred } from '../../test-utils/fakeApi';
 import { overlays } from '../web/overlays';
 import { ads, closeWebAd, grantWebAdReward } from './index.web';
 import type { AdEvent } from './types';
@@ -9,27 +10,34 @@ function reply(status: string) {
   return Promise.resolve({ json: () => Promise.resolve({ status }) } as Response);
 }
 
+const EVENTS: AdEvent[] = [
+  'loaded',
+  'loadFailed',
+  'displayed',
+  'displayFailed',
+  'hidden',
+  'reward',
+];
+
 function listen(unit: string) {
   const events: AdEvent[] = [];
-  const names: AdEvent[] = [
-    'loaded',
-    'loadFailed',
-    'displayed',
-    'displayFailed',
-    'hidden',
-    'reward',
-  ];
-  ads.subscribe(unit, Object.fromEntries(names.map((e) => [e, () => events.push(e)])));
+  ads.subscribe(unit, Object.fromEntries(EVENTS.map((e) => [e, () => events.push(e)])));
   return events;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Events arrive from timers and replies, as a real SDK's do.
+const settle = () => jest.advanceTimersByTimeAsync(0);
 
 describe('web test ads', () => {
   let fetchMock: jest.Mock;
   beforeEach(() => {
+    jest.useFakeTimers();
     fetchMock = jest.fn(() => reply('success'));
     global.fetch = fetchMock as unknown as typeof fetch;
+  });
+  afterEach(() => {
+    overlays.closeAd();
+    jest.useRealTimers();
   });
 
   it('fires loaded, displayed, reward and hidden in order, to the ad unit concerned only', async () => {
@@ -55,6 +63,22 @@ describe('web test ads', () => {
       custom_data: '123',
     });
     expect(await ads.isRewardedAdReady(HOME)).toBe(false);
+  });
+
+  it('reports the reward before the hide when the ad is closed while the reward is on its way', async () => {
+    const home = listen(HOME);
+    ads.loadRewardedAd(HOME);
+    await settle();
+    ads.showRewardedAd(HOME, 'MY_PLACEMENT', '5');
+    const report = deferred<Response>();
+    fetchMock.mockImplementation(() => report.promise);
+    void grantWebAdReward(HOME, '5', '42');
+    closeWebAd(HOME);
+    await settle();
+    expect(home).toEqual(['loaded', 'displayed']);
+    report.resolve((await reply('success')) as Response);
+    await settle();
+    expect(home).toEqual(['loaded', 'displayed', 'reward', 'hidden']);
   });
 
   it('reports a failed load, and a show without a loaded ad fails to display', async () => {

@@ -15,9 +15,6 @@ export function createAdDispatcher() {
       if (!adUnitId) return;
       byUnit.get(adUnitId)?.[event]?.();
     },
-    hasSubscribers(): boolean {
-      return byUnit.size > 0;
-    },
   };
 }
 

@@ -12,6 +12,9 @@ export type { AdEvent, AdHandlers, AdsModule } from './types';
 const dispatcher = createAdDispatcher();
 const ready = new Set<string>();
 let userId = '';
+// A real SDK reports the reward before the ad is hidden; a close during the reward's report
+// waits for it.
+let rewarding: Promise<void> = Promise.resolve();
 
 async function post(path: string, body: object): Promise<boolean> {
   try {
@@ -33,15 +36,19 @@ function emit(adUnitId: string, event: AdEvent) {
 }
 
 /** Called by the ad overlay when the countdown ends. */
-export async function grantWebAdReward(adUnitId: string, customData: string, user: string) {
-  await post('/dev/ads/reward', { ad_unit_id: adUnitId, user_id: user, custom_data: customData });
-  emit(adUnitId, 'reward');
+export function grantWebAdReward(adUnitId: string, customData: string, user: string) {
+  rewarding = post('/dev/ads/reward', {
+    ad_unit_id: adUnitId,
+    user_id: user,
+    custom_data: customData,
+  }).then(() => emit(adUnitId, 'reward'));
+  return rewarding;
 }
 
 /** Called by the ad overlay when the user closes it. */
 export function closeWebAd(adUnitId: string) {
   overlays.closeAd();
-  emit(adUnitId, 'hidden');
+  void rewarding.then(() => emit(adUnitId, 'hidden'));
 }
 
 export const ads: AdsModule = {
