@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../theme';
 import { closeWebAd, grantWebAdReward } from './ads/index.web';
+import { openWindow } from './linking/index.web';
 import { overlays, useOverlays, type WebAd, type WebAlert } from './web/overlays';
 
 export const WEB_AD_SECONDS = 5;
@@ -85,8 +86,7 @@ export function PlatformHost() {
             accessibilityRole="link"
             accessibilityLabel="Abrir link"
             onPress={() => {
-              const opened = window.open(link.url, '_blank');
-              if (opened) opened.opener = null;
+              openWindow(link.url);
               overlays.closeLink();
             }}
             style={styles.linkButton}

@@ -3,6 +3,14 @@ import type { LinkingModule } from './types';
 
 export type { LinkingModule } from './types';
 
+/** Opens an address in a new window cut off from the app; false when the browser blocked it. */
+export function openWindow(url: string): boolean {
+  // With "noopener" the browser never returns the window, so cut the link back by hand.
+  const opened = window.open(url, '_blank');
+  if (opened) opened.opener = null;
+  return opened !== null;
+}
+
 export const linking: LinkingModule = {
   async openURL(url) {
     if (/^mailto:/i.test(url)) {
@@ -11,9 +19,6 @@ export const linking: LinkingModule = {
     }
     // Browsers block windows that no tap just opened (task links open from a timer): then the
     // address is offered to the user, whose tap opens it.
-    // With "noopener" the browser never returns the window, so cut the link back by hand.
-    const opened = window.open(url, '_blank');
-    if (opened) opened.opener = null;
-    else overlays.showLink(url);
+    if (!openWindow(url)) overlays.showLink(url);
   },
 };

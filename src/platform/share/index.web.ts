@@ -1,5 +1,4 @@
-import { overlays } from '../web/overlays';
-import { TOAST_LONG_MS } from '../toast/index.web';
+import { toast } from '../toast/index.web';
 import type { ShareModule } from './types';
 
 export type { ShareModule } from './types';
@@ -13,7 +12,6 @@ export const share: ShareModule = {
     // Desktop browsers have no share sheet: the text goes to the clipboard for the user to paste.
     if (!navigator.clipboard) throw new Error('Não foi possível compartilhar neste navegador.');
     await navigator.clipboard.writeText(message);
-    const id = overlays.pushToast('Texto copiado para a área de transferência.');
-    setTimeout(() => overlays.closeToast(id), TOAST_LONG_MS);
+    toast.show('Texto copiado para a área de transferência.');
   },
 };
