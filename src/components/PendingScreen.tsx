@@ -20,5 +20,8 @@ const styles = StyleSheet.create({
 
 /** A module whose default export is a stand-in screen, for tests that mock a screen away. */
 export function pendingScreen(title: string) {
-  return { __esModule: true, default: () => <PendingScreen title={title} /> };
+  function Pending() {
+    return <PendingScreen title={title} />;
+  }
+  return { __esModule: true, default: Pending };
 }
