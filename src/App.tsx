@@ -14,12 +14,13 @@ import { ThemeProvider } from './theme/ThemeProvider';
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
 
 export default function App() {
-  const [fontsLoaded] = useFonts({
+  const [fontsLoaded, fontsFailed] = useFonts({
     'Satoshi-Regular': require('../assets/fonts/Satoshi-Regular.ttf'),
     'Satoshi-Bold': require('../assets/fonts/Satoshi-Bold.ttf'),
   });
 
-  if (!fontsLoaded) return <View style={styles.blank} />;
+  // Fonts that cannot be loaded leave the system font in their place rather than a blank app.
+  if (!fontsLoaded && !fontsFailed) return <View style={styles.blank} />;
 
   return (
     <SafeAreaProvider>
