@@ -37,7 +37,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-font',
       'expo-secure-store',
-      'expo-audio',
+      // Two short sounds played in the foreground: no microphone, no background playback service.
+      [
+        'expo-audio',
+        { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
+      ],
       [
         'expo-notifications',
         {
