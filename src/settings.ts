@@ -28,7 +28,7 @@ const AD_UNIT = /^[0-9a-fA-F]{16}$/;
 
 export const DEFAULT_PACKAGE = 'app.vantro';
 
-const RULES: Record<Exclude<keyof Settings, 'versionCode'>, Rule> & { versionCode: Rule } = {
+const RULES: Record<keyof Settings, Rule> = {
   baseUrl: {
     env: 'VANTRO_BASE_URL',
     // The Android emulator reaches the host machine's loopback through 10.0.2.2.

@@ -105,7 +105,7 @@ export function listOf<T>(reply: unknown, member = 'list'): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** A member as text when it is a non-empty string, otherwise an empty text. */
+/** A member as text when it is a string, otherwise an empty text. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
