@@ -36,6 +36,18 @@ beforeEach(async () => {
   await storage.storageUserSave(TEST_USER);
 });
 
+// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
 describe('Profile', () => {
   it('shows the user, the invitation banner and the support address on "Ajuda"', async () => {
     const { services } = renderProfile();

@@ -39,6 +39,18 @@ function pull() {
 
 const cards = () => screen.queryAllByRole('button', { name: /Ver meus números$/ });
 
+// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
 describe('Raffle', () => {
   it('fetches on first focus with the token and lists the raffles in the order received', async () => {
     const { api } = setup(() => ok([WINTER, SUMMER]));
