@@ -7,7 +7,7 @@ import path from 'node:path';
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const WEB_ROOT = path.join(REPO_ROOT, 'dist');
 
-const SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json'];
+const SOURCES = ['src', 'assets', 'public', 'app.config.ts', 'index.ts', 'package.json'];
 const SKIP = new Set(['node_modules', '.git', '__tests__', '__snapshots__']);
 
 function newestMtime(target: string): number {
