@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { formStyles } from '../../components/formStyles';
 import { CloseButton } from '../../components/CloseButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextButton } from '../../components/TextButton';
 import { TextField } from '../../components/TextField';
-import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 
 const noAction = () => undefined;
 const DIGITS = [1, 2, 3, 4];
@@ -13,13 +13,13 @@ const DIGITS = [1, 2, 3, 4];
 /** The SMS-code step of a verification that no flow opens yet: its controls do nothing. */
 export default function ConfirmCode() {
   return (
-    <SafeAreaView style={styles.container}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <SafeAreaView style={formStyles.container}>
+      <ScrollView contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
         <CloseButton />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={formStyles.title} accessibilityRole="header">
           Confirme o código
         </Text>
-        <Text style={styles.subtitle}>
+        <Text style={formStyles.subtitle}>
           Informe o código enviado por SMS para o número *********341
         </Text>
         <View style={styles.row}>
@@ -42,20 +42,6 @@ export default function ConfirmCode() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFF' },
-  content: { flexGrow: 1, padding: 24 },
-  title: {
-    marginTop: 32,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.XL,
-    color: COLORS.GRAY_700,
-  },
-  subtitle: {
-    marginTop: 8,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.MD,
-    color: COLORS.GRAY_500,
-  },
   row: { marginTop: 32, flexDirection: 'row', justifyContent: 'space-between' },
   digit: { width: 69, paddingHorizontal: 0, fontSize: 20, textAlign: 'center' },
   link: { marginVertical: 12 },

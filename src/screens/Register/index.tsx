@@ -2,13 +2,13 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { formStyles } from '../../components/formStyles';
 import { CloseButton } from '../../components/CloseButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextButton } from '../../components/TextButton';
 import { TextField } from '../../components/TextField';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { useRegister } from './useRegister';
 
 // The fixed wording, two spaces after "ganhar" included.
@@ -25,17 +25,17 @@ export default function Register() {
   });
 
   return (
-    <SafeAreaView style={styles.container}>
+    <SafeAreaView style={formStyles.container}>
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={formStyles.content}
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
       >
         <CloseButton onPress={navigation.goBack} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={formStyles.title} accessibilityRole="header">
           Bem-vindo ao Vantro
         </Text>
-        <Text style={styles.subtitle}>{SUBTITLE}</Text>
+        <Text style={formStyles.subtitle}>{SUBTITLE}</Text>
         <View style={styles.fields}>
           <TextField
             caption="Seu nome"
@@ -82,20 +82,6 @@ export default function Register() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFF' },
-  content: { flexGrow: 1, padding: 24 },
-  title: {
-    marginTop: 32,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.XL,
-    color: COLORS.GRAY_700,
-  },
-  subtitle: {
-    marginTop: 8,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.MD,
-    color: COLORS.GRAY_500,
-  },
   fields: { marginTop: 32, gap: 12 },
   primary: { marginTop: 24 },
   link: { marginTop: 12 },

@@ -1,13 +1,13 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { formStyles } from '../../components/formStyles';
 import { CloseButton } from '../../components/CloseButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextButton } from '../../components/TextButton';
 import { TextField } from '../../components/TextField';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { useResetPassword } from './useResetPassword';
 
 export default function ResetPassword() {
@@ -20,17 +20,17 @@ export default function ResetPassword() {
   });
 
   return (
-    <SafeAreaView style={styles.container}>
+    <SafeAreaView style={formStyles.container}>
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={formStyles.content}
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
       >
         <CloseButton onPress={navigation.goBack} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={formStyles.title} accessibilityRole="header">
           Esqueci minha senha
         </Text>
-        <Text style={styles.subtitle}>Informe seu e-mail de cadastro.</Text>
+        <Text style={formStyles.subtitle}>Informe seu e-mail de cadastro.</Text>
         <TextField
           caption="Seu email"
           value={email}
@@ -55,20 +55,6 @@ export default function ResetPassword() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFF' },
-  content: { flexGrow: 1, padding: 24 },
-  title: {
-    marginTop: 32,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.XL,
-    color: COLORS.GRAY_700,
-  },
-  subtitle: {
-    marginTop: 8,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.MD,
-    color: COLORS.GRAY_500,
-  },
   field: { marginTop: 32 },
   primary: { marginTop: 24 },
   link: { marginTop: 12 },

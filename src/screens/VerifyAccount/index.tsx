@@ -1,23 +1,26 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { formStyles } from '../../components/formStyles';
 import { CloseButton } from '../../components/CloseButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+import { COLORS, FONT_FAMILY } from '../../theme';
 
 const noAction = () => undefined;
 
 /** The phone-number step of a verification that no flow opens yet: its controls do nothing. */
 export default function VerifyAccount() {
   return (
-    <SafeAreaView style={styles.container}>
+    <SafeAreaView style={formStyles.container}>
       <View style={styles.content}>
         <CloseButton />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={formStyles.title} accessibilityRole="header">
           Verifique sua conta
         </Text>
-        <Text style={styles.subtitle}>Insira seu número de telefone para confirmar sua conta.</Text>
+        <Text style={formStyles.subtitle}>
+          Insira seu número de telefone para confirmar sua conta.
+        </Text>
         <View style={styles.row}>
           <View style={styles.countryCode}>
             <Text style={styles.countryCodeText}>+55</Text>
@@ -37,20 +40,7 @@ export default function VerifyAccount() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFF' },
   content: { flex: 1, padding: 24 },
-  title: {
-    marginTop: 32,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.XL,
-    color: COLORS.GRAY_700,
-  },
-  subtitle: {
-    marginTop: 8,
-    fontFamily: FONT_FAMILY.BOLD,
-    fontSize: FONT_SIZE.MD,
-    color: COLORS.GRAY_500,
-  },
   row: { marginTop: 32, flexDirection: 'row', gap: 12 },
   countryCode: {
     width: 70,
