@@ -36,7 +36,8 @@ test('a signed-in user sees the icon, then the tabs in its place', async () => {
   session = await openBrowser({ token: user.token });
   const { page } = session;
   await page.goto(baseUrl());
-  await page.getByRole('img', { name: 'Vantro' }).waitFor({ timeout: 30_000 });
+  // The web image is a labelled box around an <img> with the same text: either names the icon.
+  await page.getByRole('img', { name: 'Vantro' }).first().waitFor({ timeout: 30_000 });
   await screenshot(page, 'startup-preload');
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
   // The splash was replaced, not covered.
