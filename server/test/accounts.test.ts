@@ -1,4 +1,5 @@
 import { books, makeApp, type TestApp } from './helpers';
+import { createServer } from '../src/server';
 
 describe('accounts', () => {
   let t: TestApp;
@@ -198,6 +199,25 @@ describe('accounts', () => {
     expect(out.body.status).toBe('success');
     expect((await t.call('GET', '/api/me', { token: phone })).statusCode).toBe(401);
     expect((await t.call('GET', '/api/me', { token: tablet })).body.status).toBe('success');
+  });
+
+  it('a second server on the same database sees a logout at once', async () => {
+    const { token } = await t.signUp();
+    const second = await createServer({ settings: t.settings, clock: t.clock });
+    try {
+      const me = () =>
+        second.app.inject({
+          method: 'GET',
+          url: '/api/me',
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await me()).statusCode).toBe(200);
+      expect((await me()).statusCode).toBe(200);
+      await t.call('POST', '/api/logout', { token });
+      expect((await me()).statusCode).toBe(401);
+    } finally {
+      await second.close();
+    }
   });
 
   it('delete removes the personal data, revokes every token and frees the e-mail', async () => {

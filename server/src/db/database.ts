@@ -21,6 +21,7 @@ export type OpenedDatabase = {
 };
 
 const STATEMENT_CACHE_LIMIT = 500;
+const READ_CACHE_LIMIT = 10_000;
 
 // kysely prepares every query anew; the same few dozen query texts come back on every request,
 // so their prepared statements are kept.
@@ -67,7 +68,30 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   readerRaw.pragma('busy_timeout = 5000');
   readerRaw.pragma('query_only = ON');
   const prepareRead = statementCache(readerRaw);
-  const reader: Reader = { all: (text, parameters) => prepareRead(text).all(...parameters) };
+  // Unchanged data is answered from memory. SQLite moves `data_version` whenever another
+  // connection commits (this process's writer or another process), and every answer is dropped
+  // then, so a revoked token or a new credit is seen by the very next read.
+  const dataVersion = readerRaw.prepare('PRAGMA data_version').pluck();
+  let version: unknown = dataVersion.get();
+  const answers = new Map<string, unknown[]>();
+  const reader: Reader = {
+    all: (text, parameters) => {
+      const current = dataVersion.get();
+      if (current !== version) {
+        answers.clear();
+        version = current;
+      }
+      const key = `${text}\u0000${JSON.stringify(parameters)}`;
+      let rows = answers.get(key);
+      if (!rows) {
+        rows = prepareRead(text).all(...parameters);
+        if (answers.size >= READ_CACHE_LIMIT) answers.clear();
+        answers.set(key, rows);
+      }
+      // Copies, so that no caller can change what the next request reads.
+      return rows.map((row) => ({ ...(row as object) }));
+    },
+  };
   return {
     db,
     reader,

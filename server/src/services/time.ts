@@ -10,7 +10,20 @@ type Parts = { year: string; month: string; day: string; hour: string; minute: s
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+// Zone offsets change only on whole minutes, so the parts of a minute serve every request in it
+// (formatToParts is among the dearest steps of a request otherwise).
+const lastMinute = new Map<string, { minute: number; parts: Parts }>();
+
 function partsOf(date: Date, timeZone: string): Parts {
+  const minute = Math.floor(date.getTime() / 60_000);
+  const last = lastMinute.get(timeZone);
+  if (last && last.minute === minute) return last.parts;
+  const parts = formatParts(date, timeZone);
+  if (Number.isFinite(minute)) lastMinute.set(timeZone, { minute, parts });
+  return parts;
+}
+
+function formatParts(date: Date, timeZone: string): Parts {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-GB', {
