@@ -1,18 +1,16 @@
 import { useEffect } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
-import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
-import { CloseButton } from '../../components/CloseButton';
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { TransactionItem } from '../../components/TransactionItem';
-import { recordKey, useRecordList } from '../../components/useRecordList';
+import { RecordList } from '../../components/RecordList';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { useRecordList } from '../../components/useRecordList';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import type { TransactionRecord } from '../../services/types';
-import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 
 export default function Extract() {
   const { api } = useAppServices();
@@ -30,18 +28,9 @@ export default function Extract() {
     void getExtract();
   }, [getExtract]);
 
-  const webPull = useWebPullToRefresh(() => void getExtract());
-
   return (
     <SafeAreaView style={styles.container} edges={['top', 'left', 'right']}>
-      <View style={styles.header}>
-        <CloseButton onPress={() => navigation.goBack()} />
-        <Text style={styles.title} accessibilityRole="header">
-          Extrato
-        </Text>
-        {/* Keeps the title centred; there is nothing to press here. */}
-        <View style={styles.side} importantForAccessibility="no-hide-descendants" />
-      </View>
+      <ScreenHeader title="Extrato" onClose={() => navigation.goBack()} />
       <View style={styles.banner}>
         <ReferralBannerItem
           user={state.user}
@@ -50,40 +39,21 @@ export default function Extract() {
           action="invite"
         />
       </View>
-      <FlatList
-        ref={webPull}
-        accessibilityLabel="Lista do extrato"
-        ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
+      <RecordList
+        label="Lista do extrato"
         style={styles.list}
-        contentContainerStyle={styles.content}
-        data={list}
-        keyExtractor={recordKey}
-        renderItem={({ item }) => <TransactionItem data={item} />}
-        ItemSeparatorComponent={Separator}
-        showsVerticalScrollIndicator={false}
+        list={list}
         refreshing={refreshing}
         onRefresh={() => void getExtract()}
+        renderItem={(item) => <TransactionItem data={item} />}
+        gap={8}
       />
     </SafeAreaView>
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#FFF', paddingHorizontal: 20 },
-  header: {
-    marginTop: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  side: { width: 36, height: 36 },
-  title: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.LG, color: COLORS.GRAY_700 },
   banner: { marginTop: 20 },
   list: { marginTop: 15 },
-  content: { paddingBottom: 20 },
-  separator: { height: 8 },
 });

@@ -1,17 +1,16 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RaffleItem } from '../../components/RaffleItem';
-import { recordKey, useRecordList } from '../../components/useRecordList';
-import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
-import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
+import { RecordList } from '../../components/RecordList';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { useRecordList } from '../../components/useRecordList';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import type { RaffleRecord } from '../../services/types';
-import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 
 export default function Raffle() {
   const { api } = useAppServices();
@@ -30,51 +29,23 @@ export default function Raffle() {
     }, [getRaffles]),
   );
 
-  const onRefresh = () => void getRaffles();
-  const webPull = useWebPullToRefresh(onRefresh);
-
   return (
     <SafeAreaView style={styles.container} edges={['top', 'left', 'right']}>
-      <View style={styles.header}>
-        <View style={styles.side} />
-        <Text style={styles.title} accessibilityRole="header">
-          Sorteios
-        </Text>
-        <View style={styles.side} />
-      </View>
-      <FlatList
-        ref={webPull}
-        accessibilityLabel="Lista de sorteios"
-        ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
+      <ScreenHeader title="Sorteios" />
+      <RecordList
+        label="Lista de sorteios"
         style={styles.list}
-        contentContainerStyle={styles.content}
-        data={raffles}
-        keyExtractor={recordKey}
-        renderItem={({ item }) => <RaffleItem data={item} navigation={navigation} />}
-        ItemSeparatorComponent={Separator}
-        showsVerticalScrollIndicator={false}
+        list={raffles}
         refreshing={refreshing}
-        onRefresh={onRefresh}
+        onRefresh={() => void getRaffles()}
+        renderItem={(item) => <RaffleItem data={item} navigation={navigation} />}
+        gap={5}
       />
     </SafeAreaView>
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#FFF', paddingHorizontal: 20 },
-  header: {
-    marginTop: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  side: { width: 36, height: 36 },
-  title: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.LG, color: COLORS.GRAY_700 },
   list: { marginTop: 15 },
-  content: { paddingBottom: 20 },
-  separator: { height: 5 },
 });
