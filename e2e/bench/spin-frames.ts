@@ -7,71 +7,21 @@
 // BASE_URL: use a backend already running (it must serve the web build and the dev ad network).
 // Otherwise one is started on a free port with a fresh data directory, serving WEB_DIR (or the
 // usual web build, made when stale). CHROMIUM_PATH: the browser (default: chromium on PATH).
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { ensureWebBuild, REPO_ROOT, WEB_ROOT } from '../../server/src/webBuild';
+import { startBackend } from '../backend';
+import { chromiumPath } from '../harness';
 
 const SPIN_MS = 6000;
 const TARGET_RATIO = 0.9;
 
 type Sample = { t: number; ring: string | null; knob: string | null };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startBackend(): Promise<{ url: string; child: ChildProcess | null }> {
+async function backend(): Promise<{ url: string; child: ChildProcess | null }> {
   if (process.env.BASE_URL) return { url: process.env.BASE_URL.replace(/\/$/, ''), child: null };
-  let webDir = process.env.WEB_DIR;
-  if (!webDir) {
-    await ensureWebBuild();
-    webDir = WEB_ROOT;
-  }
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-'));
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      NODE_ENV: 'development',
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the backend exited during start-up');
-    try {
-      if ((await fetch(`${url}/`)).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  child.kill();
-  throw new Error(`the backend did not answer at ${url}`);
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return startBackend({ webDir: process.env.WEB_DIR, name: 'bench' });
 }
 
 async function call(url: string, route: string, init: { token?: string; body?: unknown } = {}) {
@@ -146,7 +96,7 @@ const degrees = (transform: string | null) => {
 };
 
 async function main() {
-  const { url, child } = await startBackend();
+  const { url, child } = await backend();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
