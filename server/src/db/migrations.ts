@@ -1,19 +1,54 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
 
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
+// The same list runs on SQLite and on PostgreSQL, written with kysely's schema builder. Where the
+// two need different column types, the helpers below say which and why; everything else (text
+// times, 0/1 integers for flags, CHECK constraints, partial unique indexes) is the same on both.
+
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * A generated row id. SQLite: `integer primary key autoincrement` (the rowid, never reused).
+ * PostgreSQL has no autoincrement keyword: an identity column does the same, and "by default"
+ * still lets a seed or a restore write ids of its own.
+ */
+function rowId(db: Kysely<unknown>) {
+  return (c: ColumnDefinitionBuilder) =>
+    isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
+/**
+ * Amounts of points. SQLite's integer is 64-bit already; PostgreSQL's `integer` is 32-bit (about
+ * R$ 214.000 in points), so money is `bigint` there. The driver hands bigints back as numbers
+ * (see the type parsers in the PostgreSQL store), so both stores answer the same values.
+ */
+function points(db: Kysely<unknown>): ColumnDataType {
+  return isPostgres(db) ? 'bigint' : 'integer';
+}
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('email', 'text')
       .addColumn('email_key', 'text', (c) => c.unique())
       .addColumn('password_hash', 'text')
       .addColumn('referral_code', 'text', (c) => c.notNull().unique())
       .addColumn('referred_by', 'integer', (c) => c.references('users.id'))
-      .addColumn('balance', 'integer', (c) =>
+      .addColumn('balance', points(db), (c) =>
         c
           .notNull()
           .defaultTo(0)
@@ -53,13 +88,13 @@ const initial: Migration = {
 
     await db.schema
       .createTable('tasks')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('type', 'text', (c) =>
         c.notNull().check(sql`type in ('ads', 'action', 'install')`),
       )
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('subtitle', 'text', (c) => c.notNull())
-      .addColumn('reward', 'integer', (c) => c.notNull().check(sql`reward > 0`))
+      .addColumn('reward', points(db), (c) => c.notNull().check(sql`reward > 0`))
       .addColumn('url', 'text', (c) => c.notNull())
       .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
@@ -67,7 +102,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('user_tasks')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('task', 'spin')`))
       .addColumn('task_id', 'integer', (c) => c.references('tasks.id'))
@@ -75,7 +110,7 @@ const initial: Migration = {
       .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('open', 'completed')`))
       .addColumn('visit_code', 'text', (c) => c.unique())
       .addColumn('segments', 'text')
-      .addColumn('reward', 'integer')
+      .addColumn('reward', points(db))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('visited_at', 'text')
       .addColumn('ad_rewarded_at', 'text')
@@ -94,11 +129,11 @@ const initial: Migration = {
 
     await db.schema
       .createTable('ledger')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('deposit', 'withdrawal')`))
       .addColumn('title', 'text', (c) => c.notNull())
-      .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
+      .addColumn('points', points(db), (c) => c.notNull().check(sql`points > 0`))
       .addColumn('ref', 'text', (c) => c.notNull().unique())
       .addColumn('day', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -107,9 +142,9 @@ const initial: Migration = {
 
     await db.schema
       .createTable('withdrawals')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
+      .addColumn('points', points(db), (c) => c.notNull().check(sql`points > 0`))
       .addColumn('pix_key', 'text')
       .addColumn('pix_type', 'text')
       .addColumn('status', 'text', (c) =>
@@ -146,13 +181,13 @@ const initial: Migration = {
       .createTable('offerwall_conversions')
       .addColumn('transaction_id', 'text', (c) => c.primaryKey())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('points', 'integer', (c) => c.notNull())
+      .addColumn('points', points(db), (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable('spin_schedules')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('hour_from', 'integer', (c) => c.notNull())
       .addColumn('hour_to', 'integer', (c) => c.notNull())
       .addColumn('segments', 'text', (c) => c.notNull())
@@ -160,7 +195,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('raffles')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('description', 'text', (c) => c.notNull())
       .addColumn('draw_date', 'text', (c) => c.notNull())
@@ -168,7 +203,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('raffle_numbers')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('raffle_id', 'integer', (c) => c.notNull().references('raffles.id'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('day', 'text', (c) => c.notNull())
@@ -184,7 +219,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('notifications')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', rowId(db))
       .addColumn('user_id', 'integer', (c) => c.references('users.id'))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('body', 'text', (c) => c.notNull())
@@ -214,11 +249,32 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
+// Our own advisory lock key ("vantro" in ASCII): processes that start together queue on it, the
+// first brings the schema up to date, the others then find nothing left to do.
+const MIGRATION_LOCK = 0x76616e74726f;
+
+async function runMigrator(db: Kysely<unknown>): Promise<void> {
   const migrator = new Migrator({ db, provider: new InCodeMigrations() });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+}
+
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  if (!isPostgres(db)) {
+    await runMigrator(db);
+    return;
+  }
+  // One connection holds the lock and runs the migrations, so a pool of one is enough. A process
+  // that dies while holding it releases it with its session.
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)})`.execute(conn);
+    try {
+      await runMigrator(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)})`.execute(conn);
+    }
+  });
 }
