@@ -1,26 +1,48 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { UserContextProvider } from './contexts/UserContext';
+import { useAppFonts } from './fonts';
 import { PlatformHost } from './platform';
+import { prefetchScreens } from './routes/lazyScreen';
+import { createLinking, documentTitle, followLanding } from './routes/linking';
 import { MainStack } from './routes/MainStack';
+import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
 import { ThemeProvider } from './theme/ThemeProvider';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
 
-export default function App() {
-  const [fontsLoaded, fontsFailed] = useFonts({
-    'Satoshi-Regular': require('../assets/fonts/Satoshi-Regular.ttf'),
-    'Satoshi-Bold': require('../assets/fonts/Satoshi-Bold.ttf'),
-  });
+const linking = createLinking(
+  Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : undefined,
+);
 
-  // Fonts that cannot be loaded leave the system font in their place rather than a blank app.
-  if (!fontsLoaded && !fontsFailed) return <View style={styles.blank} />;
+const navigationRef = createNavigationContainerRef<MainStackParamList>();
+
+/** Runs once the first screen has been drawn and the page has nothing else to do. */
+function whenIdle(run: () => void) {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void })
+    .requestIdleCallback;
+  if (idle) idle(run);
+  else setTimeout(run, 1000);
+}
+
+export default function App() {
+  const fontsReady = useAppFonts();
+
+  const onReady = useCallback(() => whenIdle(prefetchScreens), []);
+
+  const onStateChange = useCallback(() => followLanding(navigationRef), []);
+
+  if (!fontsReady) return <View style={styles.blank} />;
 
   return (
     <SafeAreaProvider>
@@ -29,7 +51,14 @@ export default function App() {
         <StatusBar style="dark" />
         <ErrorBoundary>
           <AppServicesProvider>
-            <NavigationContainer theme={navigationTheme}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
+              onReady={onReady}
+              onStateChange={onStateChange}
+            >
               <UserContextProvider>
                 <MainStack />
               </UserContextProvider>

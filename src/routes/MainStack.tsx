@@ -1,23 +1,26 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import AddPixKey from '../screens/AddPixKey';
-import AppUpdate from '../screens/AppUpdate';
-import AyetStudios from '../screens/AyetStudios';
-import ConfirmCode from '../screens/ConfirmCode';
-import Extract from '../screens/Extract';
-import Goal from '../screens/Goal';
 import Login from '../screens/Login';
-import Notification from '../screens/Notification';
 import Preload from '../screens/Preload';
-import Register from '../screens/Register';
-import ResetPassword from '../screens/ResetPassword';
-import Reward from '../screens/Reward';
-import ShowRaffle from '../screens/ShowRaffle';
-import VerifyAccount from '../screens/VerifyAccount';
+import { lazyScreen } from './lazyScreen';
 import { TabNavigator } from './TabNavigator';
 import type { MainStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
+
+// Start-up, sign-in and the tabs come with the first screen; the rest is fetched when needed.
+const Register = lazyScreen(() => import('../screens/Register'));
+const VerifyAccount = lazyScreen(() => import('../screens/VerifyAccount'));
+const ConfirmCode = lazyScreen(() => import('../screens/ConfirmCode'));
+const ResetPassword = lazyScreen(() => import('../screens/ResetPassword'));
+const Reward = lazyScreen(() => import('../screens/Reward'));
+const AddPixKey = lazyScreen(() => import('../screens/AddPixKey'));
+const AppUpdate = lazyScreen(() => import('../screens/AppUpdate'));
+const Extract = lazyScreen(() => import('../screens/Extract'));
+const Notification = lazyScreen(() => import('../screens/Notification'));
+const AyetStudios = lazyScreen(() => import('../screens/AyetStudios'));
+const Goal = lazyScreen(() => import('../screens/Goal'));
+const ShowRaffle = lazyScreen(() => import('../screens/ShowRaffle'));
 
 export function MainStack() {
   return (

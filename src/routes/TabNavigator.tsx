@@ -1,17 +1,21 @@
-import { AntDesign } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import Home from '../screens/Home';
-import Profile from '../screens/Profile';
-import Raffle from '../screens/Raffle';
-import SpinAndWin from '../screens/SpinAndWin';
-import Tasks from '../screens/Tasks';
 import { COLORS, FONT_FAMILY } from '../theme';
+import { lazyScreen } from './lazyScreen';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+// Home comes with the first screen; the wheel and its animation library, and the other tabs,
+// are fetched when needed.
+const Raffle = lazyScreen(() => import('../screens/Raffle'));
+const SpinAndWin = lazyScreen(() => import('../screens/SpinAndWin'));
+const Tasks = lazyScreen(() => import('../screens/Tasks'));
+const Profile = lazyScreen(() => import('../screens/Profile'));
 
 type Glyph = ComponentProps<typeof AntDesign>['name'];
 
@@ -37,6 +41,8 @@ export function TabNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      // In a browser each tab switch is a step of its history, so Back returns to the last tab.
+      backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: FOCUSED,

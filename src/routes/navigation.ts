@@ -1,6 +1,7 @@
 import { CommonActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo } from 'react';
 
+import { landing } from './linking';
 import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
 
 const TAB_ROUTES: readonly string[] = ['Home', 'Raffle', 'Spin', 'Tasks', 'Profile'];
@@ -46,9 +47,25 @@ export function appNavigator(navigation: StackNavigation) {
   return {
     navigate,
     goBack: () => navigation.goBack(),
-    /** Replaces the whole history with a single route. */
-    reset: (name: StackRouteName) =>
-      rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
+    /**
+     * Replaces the whole history with a single route. The start-up gate's way into the tabs
+     * lands on the address the user asked for, when there was one.
+     */
+    reset: (name: StackRouteName) => {
+      const root = rootOf(navigation);
+      if (name !== 'TabNavigator') {
+        landing.leave();
+        root.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+        return;
+      }
+      const target = landing.enter();
+      root.dispatch(
+        CommonActions.reset({
+          index: 0,
+          routes: [{ name, params: { screen: target.tab } }],
+        }),
+      );
+    },
   };
 }
 

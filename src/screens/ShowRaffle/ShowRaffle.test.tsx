@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { RaffleRecord } from '../../services/types';
-import { renderScreen } from '../../test-utils/render';
+import { createFakeApi } from '../../test-utils/fakeApi';
+import { createTestServices, renderScreen } from '../../test-utils/render';
 import ShowRaffle from './index';
 
 const RULES = [
@@ -57,13 +58,42 @@ describe('ShowRaffle', () => {
     }
   });
 
-  it('shows the rules alone when opened without a raffle', () => {
-    renderScreen('ShowRaffle', ShowRaffle, { params: {} });
-    expect(
-      screen.getByText(
-        'Os sorteios são realizados seguindo o número da loteria federal do dia do sorteio .',
-      ),
-    ).toBeTruthy();
-    expect(rows()).toEqual([]);
+  it("opened by its address, finds the raffle among the user's and shows its numbers", async () => {
+    const api = createFakeApi({
+      getRaffleList: () => ({ status: 'success', data: { list: [raffle([{ number: 31 }])] } }),
+    });
+    renderScreen('ShowRaffle', ShowRaffle, {
+      below: ['TabNavigator'],
+      services: createTestServices(api),
+      params: { raffle: { id: '7' } },
+    });
+    expect(await screen.findByText('31')).toBeTruthy();
+    expect(api.getRaffleList).toHaveBeenCalledTimes(1);
+    expect(api.getRaffleList).toHaveBeenCalledWith('token-1');
+  });
+
+  it.each([
+    ['without a raffle', {}, () => ({ status: 'success', data: { list: [raffle([])] } })],
+    [
+      'with a raffle no longer there',
+      { raffle: { id: '8' } },
+      () => ({ status: 'success', data: { list: [raffle([])] } }),
+    ],
+    ['with a refused list', { raffle: { id: '7' } }, () => ({ status: 'error' })],
+    [
+      'without a reply',
+      { raffle: { id: '7' } },
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('opened %s, returns to the raffle list', async (_, params, getRaffleList) => {
+    const app = renderScreen('ShowRaffle', ShowRaffle, {
+      below: ['TabNavigator'],
+      services: createTestServices(createFakeApi({ getRaffleList })),
+      params,
+    });
+    await waitFor(() => expect(app.currentRoute()).toBe('Raffle'));
+    expect(app.history()).toEqual(['TabNavigator']);
   });
 });

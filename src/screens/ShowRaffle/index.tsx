@@ -6,8 +6,10 @@ import { CloseButton } from '../../components/CloseButton';
 import { luckyNumbersOf } from '../../components/RaffleItem';
 import { useAppNavigation } from '../../routes/navigation';
 import type { MainStackParamList } from '../../routes/types';
+import { useAppServices } from '../../services/AppServices';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { asSent } from '../../utils/asSent';
+import { useShownRaffle } from './useShownRaffle';
 
 const PER_ROW = 3;
 
@@ -19,8 +21,12 @@ function rowsOf<T>(items: T[]): T[][] {
 
 export default function ShowRaffle() {
   const navigation = useAppNavigation();
-  // A route restored without its parameter (a reloaded web page) shows the rules alone.
-  const raffle = useRoute<RouteProp<MainStackParamList, 'ShowRaffle'>>().params?.raffle;
+  const { api } = useAppServices();
+  const raffle = useShownRaffle(
+    useRoute<RouteProp<MainStackParamList, 'ShowRaffle'>>().params?.raffle,
+    api,
+    navigation,
+  );
   const eventDate = asSent(raffle?.event_date);
   const numbers = luckyNumbersOf(raffle);
 

@@ -1,0 +1,25 @@
+import AntDesign from '@expo/vector-icons/AntDesign';
+import Feather from '@expo/vector-icons/Feather';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { loadAsync } from 'expo-font';
+import { useEffect } from 'react';
+
+export const ICON_FONTS = {
+  ...AntDesign.font,
+  ...Feather.font,
+  ...FontAwesome.font,
+  ...Ionicons.font,
+};
+
+/**
+ * On the web the first text never waits for a font: the page's style sheet declares the Satoshi
+ * faces (font-display: swap, preloaded), and the icon fonts start loading at once, so that a
+ * screen opened later shows its icons even when the connection has dropped since.
+ */
+export function useAppFonts(): boolean {
+  useEffect(() => {
+    loadAsync(ICON_FONTS).catch(() => undefined);
+  }, []);
+  return true;
+}

@@ -1,0 +1,232 @@
+import {
+  findFocusedRoute,
+  type NavigationContainerRefWithCurrent,
+  getPathFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
+import type { RaffleRecord } from '../services/types';
+import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
+
+/** The app's own scheme on phones (vantro://extrato) and the page's origin on the web. */
+export const APP_SCHEME = 'vantro://';
+
+type State = NavigationState | PartialState<NavigationState>;
+
+/** A raffle opened by its address carries only its id until its record is found. */
+export type RaffleRef = Pick<RaffleRecord, 'id'> & Partial<RaffleRecord>;
+
+export const LINKING_CONFIG: NonNullable<LinkingOptions<MainStackParamList>['config']> = {
+  screens: {
+    Preload: 'inicio',
+    Login: 'entrar',
+    Register: 'cadastro',
+    VerifyAccount: 'verificar-conta',
+    ConfirmCode: 'confirmar-codigo',
+    ResetPassword: 'recuperar-senha',
+    Reward: 'recompensa',
+    AddPixKey: 'chave-pix',
+    AppUpdate: 'atualizar',
+    TabNavigator: {
+      screens: {
+        Home: '',
+        Raffle: 'sorteios',
+        Spin: 'roleta',
+        Tasks: 'tarefas',
+        Profile: 'perfil',
+      },
+    },
+    Extract: 'extrato',
+    Notification: 'notificacoes',
+    AyetStudios: 'parceiros',
+    Goal: 'formas-de-ganhar',
+    ShowRaffle: {
+      path: 'sorteios/:raffle',
+      parse: { raffle: (id: string): RaffleRef => ({ id }) },
+      stringify: { raffle: (raffle: RaffleRef) => String(raffle.id) },
+    },
+  },
+};
+
+/** The name each screen has in the browser's tab and history. */
+export const SCREEN_TITLES: Record<RouteName, string> = {
+  Preload: 'Vantro',
+  Login: 'Entrar',
+  Register: 'Criar conta',
+  VerifyAccount: 'Verificar conta',
+  ConfirmCode: 'Confirmar código',
+  ResetPassword: 'Recuperar senha',
+  Reward: 'Recompensa',
+  AddPixKey: 'Chave Pix',
+  AppUpdate: 'Atualizar aplicativo',
+  TabNavigator: 'Início',
+  Home: 'Início',
+  Raffle: 'Sorteios',
+  Spin: 'Roleta',
+  Tasks: 'Tarefas',
+  Profile: 'Perfil',
+  Extract: 'Extrato',
+  Notification: 'Notificações',
+  AyetStudios: 'Tarefas de parceiros',
+  Goal: 'Formas de ganhar',
+  ShowRaffle: 'Sorteio',
+};
+
+export function documentTitle(route: { name: string } | undefined): string {
+  const title = route ? SCREEN_TITLES[route.name as RouteName] : undefined;
+  return !title || route?.name === 'Preload' ? 'Vantro' : `${title} · Vantro`;
+}
+
+/** Pushed routes a signed-in user may land on from an address; anything else lands on Home. */
+const LANDING_ROUTES: readonly StackRouteName[] = [
+  'Extract',
+  'Notification',
+  'Goal',
+  'AyetStudios',
+  'ShowRaffle',
+  'AddPixKey',
+];
+
+/** Where a signed-in user lands: a tab, and a screen pushed over the tabs when one was asked. */
+export type Landing = {
+  tab: TabRouteName;
+  pushed?: { name: StackRouteName; params?: object };
+};
+
+export const HOME_LANDING: Landing = { tab: 'Home' };
+
+/** The landing an address asks for; an unknown address or a signed-out screen gives Home. */
+export function landingOf(path: string): Landing {
+  let state: State | undefined;
+  try {
+    state = getStateFromPath<MainStackParamList>(path, LINKING_CONFIG);
+  } catch {
+    return HOME_LANDING;
+  }
+  const top = state?.routes[state.routes.length - 1];
+  if (!top) return HOME_LANDING;
+  if (top.name === 'TabNavigator') {
+    const tab = findFocusedRoute(state as State)?.name;
+    return { tab: tab && tab !== 'TabNavigator' ? (tab as TabRouteName) : 'Home' };
+  }
+  const name = top.name as StackRouteName;
+  if (!LANDING_ROUTES.includes(name)) return HOME_LANDING;
+  if (name === 'ShowRaffle') {
+    const raffle = (top.params as { raffle?: RaffleRef } | undefined)?.raffle;
+    if (!raffle || raffle.id === '') return { tab: 'Raffle' };
+    // Closing a raffle's page returns to the list it belongs to.
+    return { tab: 'Raffle', pushed: { name, params: { raffle } } };
+  }
+  return { tab: 'Home', pushed: { name } };
+}
+
+/**
+ * The address asked for before the start-up gate let the user in: kept until the gate sends a
+ * signed-in user to the tabs, also across a detour through Login.
+ */
+let pendingLanding: Landing | null = null;
+/** The screen to push once the tabs show, so that going back from it shows the tabs. */
+let pendingPush: Landing['pushed'] | null = null;
+/** Whether the gate has let a signed-in user in (until sign-out or the next start). */
+let signedIn = false;
+
+export const landing = {
+  hold(path: string) {
+    pendingLanding = landingOf(path);
+  },
+  /** The gate lets the user in: the landing asked for, used once (Home when none). */
+  enter(): Landing {
+    const next = pendingLanding ?? HOME_LANDING;
+    pendingLanding = null;
+    pendingPush = next.pushed ?? null;
+    signedIn = true;
+    return next;
+  },
+  /** The screen still to push over the tabs after the way in, once. */
+  takePush(): Landing['pushed'] | null {
+    const next = pendingPush;
+    pendingPush = null;
+    return next;
+  },
+  leave() {
+    signedIn = false;
+    pendingPush = null;
+  },
+  isSignedIn: () => signedIn,
+  /** Forgets everything: for tests. */
+  clear() {
+    pendingLanding = null;
+    pendingPush = null;
+    signedIn = false;
+  },
+};
+
+/** Routes open only to a signed-in user; the others belong to start-up and the account forms. */
+const GUEST_ROUTES: readonly StackRouteName[] = [
+  'Preload',
+  'Login',
+  'Register',
+  'VerifyAccount',
+  'ConfirmCode',
+  'ResetPassword',
+  'AppUpdate',
+];
+
+export function needsSession(state: State | undefined): boolean {
+  const top = state?.routes[state.index ?? state.routes.length - 1];
+  return !!top && !GUEST_ROUTES.includes(top.name as StackRouteName);
+}
+
+/**
+ * Links go through the start-up gate: an address opened before the user is let in is kept for
+ * the gate (the app starts on Preload as always); once in, a link opens its screen directly.
+ */
+function gatedStateFromPath(path: string, options?: Parameters<typeof getStateFromPath>[1]) {
+  if (!signedIn) {
+    landing.hold(path);
+    return undefined;
+  }
+  const target = landingOf(path);
+  const routes: PartialState<NavigationState>['routes'] = [
+    { name: 'TabNavigator', state: { routes: [{ name: target.tab }] } },
+  ];
+  if (target.pushed) routes.push({ name: target.pushed.name, params: target.pushed.params });
+  void options;
+  return { routes } as PartialState<NavigationState>;
+}
+
+/** The address a state shows; while the gate runs, the address asked for stays in place. */
+function addressOf(state: State, options?: Parameters<typeof getPathFromState>[1]): string {
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  if (top?.name === 'Preload' && typeof window !== 'undefined' && window.location) {
+    return window.location.pathname + window.location.search;
+  }
+  return getPathFromState(state, options);
+}
+
+export function createLinking(origin?: string): LinkingOptions<MainStackParamList> {
+  return {
+    prefixes: origin ? [APP_SCHEME, origin] : [APP_SCHEME],
+    config: LINKING_CONFIG,
+    getStateFromPath: gatedStateFromPath as LinkingOptions<MainStackParamList>['getStateFromPath'],
+    getPathFromState: addressOf,
+  };
+}
+
+/**
+ * Runs after every change of the navigation state: a signed-in screen reached from the browser's
+ * history after sign-out goes through the gate again, and the gate's way in, which shows the tabs
+ * first, is followed by the screen the address asked for, so that going back from it shows them.
+ */
+export function followLanding(ref: NavigationContainerRefWithCurrent<MainStackParamList>): void {
+  if (!ref.isReady()) return;
+  if (!signedIn && needsSession(ref.getRootState())) {
+    ref.reset({ index: 0, routes: [{ name: 'Preload' }] });
+    return;
+  }
+  const pushed = landing.takePush();
+  if (pushed) (ref.navigate as (name: string, params?: object) => void)(pushed.name, pushed.params);
+}
