@@ -1,3 +1,4 @@
+import { serve } from './cluster';
 import { startServer } from './server';
 import { loadSettings } from './settings';
 
@@ -7,16 +8,12 @@ import { loadSettings } from './settings';
 async function main() {
   const settings = loadSettings();
   const webRoot = process.env.WEB_DIR || null;
-  const server = await startServer({ settings, webRoot, logger: true });
-  process.stdout.write(`Vantro backend listening on ${server.url}\n`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // WORKERS=N: N processes share the port (see cluster.ts).
+  await serve({
+    workers: settings.workers,
+    start: () => startServer({ settings, webRoot, logger: true }),
+    announce: (url) => process.stdout.write(`Vantro backend listening on ${url}\n`),
+  });
 }
 
 main().catch((error: unknown) => {

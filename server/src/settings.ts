@@ -34,6 +34,12 @@ export type Settings = {
   installPostbackKey: string | null;
   seedDemo: boolean;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** postgres://… runs on PostgreSQL; null: the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL. */
+  dbPoolSize: number;
+  /** Server processes sharing the port (node:cluster). */
+  workers: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -90,6 +96,26 @@ function logLevel(value: string): Settings['logLevel'] {
   return found;
 }
 
+// The address is never repeated in a message: it holds the password.
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL', '');
+  if (value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres://user:password@host:port/database URL',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(
+      `DATABASE_URL must start with postgres:// (got ${url.protocol}//); leave it empty for SQLite`,
+    );
+  }
+  return value;
+}
+
 function reaisToPoints(reais: number): number {
   return Math.round(reais * 10000);
 }
@@ -134,5 +160,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     installPostbackKey: key(env, 'INSTALL_POSTBACK_KEY'),
     seedDemo: bool(env, 'SEED_DEMO', true),
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    workers: int(env, 'WORKERS', 1, 1, 256),
   };
 }

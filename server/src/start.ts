@@ -1,3 +1,5 @@
+import { isServiceWorker, serve } from './cluster';
+import { describeDatabaseUrl } from './db/databaseUrl';
 import { startServer } from './server';
 import { loadSettings } from './settings';
 import { ensureWebBuild, WEB_ROOT } from './webBuild';
@@ -6,27 +8,26 @@ import { ensureWebBuild, WEB_ROOT } from './webBuild';
 
 async function main() {
   const settings = loadSettings();
-  // WEB_DIR names a ready build to serve as it is; otherwise dist/ is built when stale.
-  if (!settings.webDir) await ensureWebBuild();
-  const server = await startServer({
-    settings,
-    webRoot: settings.webDir ?? WEB_ROOT,
-    logger: true,
+  // WEB_DIR names a ready build to serve as it is; otherwise dist/ is built when stale (once, by
+  // the first process, when WORKERS starts several).
+  if (!settings.webDir && !isServiceWorker()) await ensureWebBuild();
+  await serve({
+    workers: settings.workers,
+    start: () =>
+      startServer({
+        settings,
+        webRoot: settings.webDir ?? WEB_ROOT,
+        logger: true,
+      }),
+    announce: (url) =>
+      process.stdout.write(
+        `\nVantro is running at ${url}\n` +
+          `  data: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.dataDir}\n` +
+          (settings.workers > 1 ? `  server processes: ${settings.workers}\n` : '') +
+          (settings.devMode ? `  development mailbox: ${url}/dev/mailbox\n` : '') +
+          '  Open the address in a browser and sign up to start.\n\n',
+      ),
   });
-  process.stdout.write(
-    `\nVantro is running at ${server.url}\n` +
-      `  data: ${settings.dataDir}\n` +
-      (settings.devMode ? `  development mailbox: ${server.url}/dev/mailbox\n` : '') +
-      '  Open the address in a browser and sign up to start.\n\n',
-  );
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
