@@ -1,3 +1,11 @@
+const server = {
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/test/**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // cookie 2 (used by fastify.inject) ships only as an ES module.
+  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+};
+
 module.exports = {
   projects: [
     {
@@ -16,13 +24,17 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/test/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // cookie 2 (used by fastify.inject) ships only as an ES module.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
-    },
+    { ...server, displayName: 'server', setupFiles: ['<rootDir>/server/test/pg/setupSqlite.ts'] },
+    // The same server tests again on PostgreSQL, when TEST_DATABASE_URL names a server on which
+    // they may create databases (.ci/run starts a throwaway one).
+    ...(process.env.TEST_DATABASE_URL
+      ? [{ ...server, displayName: 'server-pg', setupFiles: ['<rootDir>/server/test/pg/setup.ts'] }]
+      : []),
   ],
 };
+
+if (!process.env.TEST_DATABASE_URL && !process.env.JEST_WORKER_ID) {
+  process.stderr.write(
+    'Server tests on PostgreSQL skipped: TEST_DATABASE_URL is not set (.ci/run sets it).\n',
+  );
+}

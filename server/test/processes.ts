@@ -14,6 +14,12 @@ export type ServerProcess = {
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 };
 
+function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest.DATABASE_URL;
+  return rest;
+}
+
 export function spawnServer(
   env: Record<string, string>,
   timeoutMs = 30_000,
@@ -25,7 +31,14 @@ export function spawnServer(
     ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')],
     {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', AUTH_RATE_LIMIT: '1000000', ...env },
+      env: {
+        // The store is the one the test names (DATA_DIR, or DATABASE_URL), not the run's server.
+        ...withoutDatabaseUrl(process.env),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        AUTH_RATE_LIMIT: '1000000',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
