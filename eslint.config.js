@@ -32,6 +32,11 @@ module.exports = defineConfig([
             { name: 'expo-audio', message: 'Use the sound module of src/platform.' },
             { name: 'expo-device', message: 'Use the device module of src/platform.' },
             { name: 'expo-application', message: 'Use the device module of src/platform.' },
+            { name: 'expo-secure-store', message: 'Use the storage module of src/platform.' },
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Use the storage module of src/platform.',
+            },
           ],
         },
       ],

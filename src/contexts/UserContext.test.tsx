@@ -26,6 +26,22 @@ describe('UserReducer', () => {
     expect(next).not.toBe(initialState);
   });
 
+  it('drops a user record fetched for a session that has ended', () => {
+    const signedIn = { ...initialState, user: TEST_USER, token: 'new' };
+    const late = { ...TEST_USER, name: 'Old User' };
+    expect(
+      UserReducer(signedIn, { type: 'setUser', payload: { user: late }, session: 'old' }),
+    ).toBe(signedIn);
+    const signedOut = UserReducer(signedIn, { type: 'signOut' });
+    expect(signedOut).toEqual(initialState);
+    expect(
+      UserReducer(signedOut, { type: 'setUser', payload: { user: late }, session: 'new' }),
+    ).toBe(signedOut);
+    expect(
+      UserReducer(signedIn, { type: 'setUser', payload: { user: late }, session: 'new' }).user,
+    ).toBe(late);
+  });
+
   it('returns the same state for an unknown action', () => {
     const unknown = { type: 'logout', payload: {} } as unknown as UserAction;
     expect(UserReducer(initialState, unknown)).toBe(initialState);

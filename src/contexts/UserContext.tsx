@@ -10,10 +10,16 @@ export type AccountState = {
 };
 
 export type UserAction =
-  | { type: 'setUser'; payload: { user: User } }
+  /**
+   * `session` names the token whose request brought the record: once that session has ended
+   * (a sign-out, another sign-in), the record is dropped.
+   */
+  | { type: 'setUser'; payload: { user: User }; session?: string }
   | { type: 'setToken'; payload: { token: string } }
   | { type: 'setAppLovinSdkStatus'; payload: { applovinLoadSdk: boolean } }
-  | { type: 'setTasks'; payload: { tasks: TaskRecord[] } };
+  | { type: 'setTasks'; payload: { tasks: TaskRecord[] } }
+  /** Logout and account deletion: no user and no token until the next sign-in. */
+  | { type: 'signOut' };
 
 export const initialState: AccountState = {
   user: {},
@@ -26,6 +32,7 @@ export function UserReducer(state: AccountState, action: UserAction): AccountSta
   // A new state even for an equal value, so that every reader is told.
   switch (action.type) {
     case 'setUser':
+      if (action.session !== undefined && action.session !== state.token) return state;
       return { ...state, user: action.payload.user };
     case 'setToken':
       return { ...state, token: action.payload.token };
@@ -33,6 +40,8 @@ export function UserReducer(state: AccountState, action: UserAction): AccountSta
       return { ...state, applovinLoadSdk: action.payload.applovinLoadSdk };
     case 'setTasks':
       return { ...state, tasks: action.payload.tasks };
+    case 'signOut':
+      return { ...state, user: initialState.user, token: initialState.token };
     default:
       return state;
   }

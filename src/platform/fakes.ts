@@ -10,6 +10,8 @@ import type { LinkingModule } from './linking/types';
 import type { PermissionState, PushModule } from './push/types';
 import type { ShareModule } from './share/types';
 import type { SoundModule, SoundName } from './sound/types';
+import { createStorage } from './storage/core';
+import type { KeyValueStore, StorageModule } from './storage/types';
 import type { ToastModule } from './toast/types';
 
 export type FakeAds = AdsModule & {
@@ -203,14 +205,16 @@ export function createFakeShare(): FakeShare {
   return fake;
 }
 
-export type FakeLinking = LinkingModule & { opened: string[] };
+export type FakeLinking = LinkingModule & { opened: string[]; initialUrl: string | null };
 
 export function createFakeLinking(): FakeLinking {
   const fake: FakeLinking = {
     opened: [],
+    initialUrl: null,
     async openURL(url) {
       fake.opened.push(url);
     },
+    initialURL: async () => fake.initialUrl,
   };
   return fake;
 }
@@ -243,6 +247,27 @@ export function createFakeDevice(): FakeDevice {
   };
 }
 
+export type FakeStorage = StorageModule & {
+  /** The stored texts by key, as the platform's store holds them. */
+  items: Map<string, string>;
+  /** Makes every read fail, as a store that cannot be read does. */
+  failReads: boolean;
+};
+
+export function createFakeStorage(): FakeStorage {
+  const items = new Map<string, string>();
+  const store: KeyValueStore = {
+    async get(key) {
+      if (fake.failReads) throw new Error('storage cannot be read');
+      return items.get(key) ?? null;
+    },
+    set: async (key, value) => void items.set(key, value),
+    remove: async (key) => void items.delete(key),
+  };
+  const fake: FakeStorage = { items, failReads: false, ...createStorage(store, store) };
+  return fake;
+}
+
 export type FakePlatform = {
   ads: FakeAds;
   alert: FakeAlert;
@@ -252,6 +277,7 @@ export type FakePlatform = {
   share: FakeShare;
   linking: FakeLinking;
   device: FakeDevice;
+  storage: FakeStorage;
 };
 
 export function createFakePlatform(): FakePlatform & PlatformModules {
@@ -264,5 +290,6 @@ export function createFakePlatform(): FakePlatform & PlatformModules {
     share: createFakeShare(),
     linking: createFakeLinking(),
     device: createFakeDevice(),
+    storage: createFakeStorage(),
   };
 }

@@ -5,6 +5,7 @@ import { linking } from './linking';
 import { push } from './push';
 import { share } from './share';
 import { sound } from './sound';
+import { storage } from './storage';
 import { toast } from './toast';
 import type { AdsModule } from './ads/types';
 import type { AlertModule } from './alert/types';
@@ -13,6 +14,7 @@ import type { LinkingModule } from './linking/types';
 import type { PushModule } from './push/types';
 import type { ShareModule } from './share/types';
 import type { SoundModule } from './sound/types';
+import type { StorageModule } from './storage/types';
 import type { ToastModule } from './toast/types';
 
 export type { AdEvent, AdHandlers, AdsModule } from './ads/types';
@@ -22,6 +24,7 @@ export type { LinkingModule } from './linking/types';
 export type { NotificationChannel, PermissionState, PushModule } from './push/types';
 export type { ShareModule } from './share/types';
 export type { SoundModule, SoundName, SoundPlayer } from './sound/types';
+export type { StorageModule, StoredToken } from './storage/types';
 export type { ToastModule } from './toast/types';
 export type { WebPageProps } from './webview/types';
 export { WebPage } from './webview';
@@ -37,6 +40,7 @@ export type PlatformModules = {
   share: ShareModule;
   linking: LinkingModule;
   device: DeviceModule;
+  storage: StorageModule;
 };
 
-export const platform: PlatformModules = { ads, alert, toast, push, sound, share, linking, device };
+export const platform: PlatformModules = { ads, alert, toast, push, sound, share, linking, device, storage };

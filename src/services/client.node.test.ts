@@ -98,6 +98,22 @@ const CASES: Case[] = [
     { ...ACCEPT, ...JSON_TYPE },
     '{"name":"Ana","email":"a@b.c","password":"pw"}',
   ],
+  [
+    'signUp with an empty invitation code',
+    (a) => a.signUp('Ana', 'a@b.c', 'pw', ''),
+    'POST',
+    '/api/register',
+    { ...ACCEPT, ...JSON_TYPE },
+    '{"name":"Ana","email":"a@b.c","password":"pw"}',
+  ],
+  [
+    'signUp with an invitation code',
+    (a) => a.signUp('Ana', 'a@b.c', 'pw', 'ABC123'),
+    'POST',
+    '/api/register',
+    { ...ACCEPT, ...JSON_TYPE },
+    '{"name":"Ana","email":"a@b.c","password":"pw","referral_code":"ABC123"}',
+  ],
   ['getMe', (a) => a.getMe('tok'), 'GET', '/api/me', { ...ACCEPT, ...AUTH }, ''],
   [
     'update',

@@ -16,7 +16,7 @@ import {
 type Reply<T> = Promise<ApiResponse<T>>;
 type Header = 'accept' | 'json' | 'auth';
 
-type RequestSpec = {
+type RequestOptions = {
   method: 'GET' | 'POST';
   path: string;
   headers: Header[];
@@ -26,24 +26,24 @@ type RequestSpec = {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-function buildHeaders(spec: RequestSpec): Record<string, string> {
+function buildHeaders(request: RequestOptions): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const header of spec.headers) {
+  for (const header of request.headers) {
     if (header === 'accept') headers.Accept = 'application/json';
     if (header === 'json') headers['Content-Type'] = 'application/json';
-    if (header === 'auth') headers.Authorization = `Bearer ${spec.token}`;
+    if (header === 'auth') headers.Authorization = `Bearer ${request.token}`;
   }
   return headers;
 }
 
 export function createApiClient(baseUrl: string, fetchImpl: FetchLike = (u, i) => fetch(u, i)) {
-  async function send<T>(spec: RequestSpec): Reply<T> {
+  async function send<T>(request: RequestOptions): Reply<T> {
     let text: string;
     try {
-      const response = await fetchImpl(baseUrl + spec.path, {
-        method: spec.method,
-        headers: buildHeaders(spec),
-        body: spec.body,
+      const response = await fetchImpl(baseUrl + request.path, {
+        method: request.method,
+        headers: buildHeaders(request),
+        body: request.body,
       });
       text = await response.text();
     } catch (error) {
@@ -73,8 +73,14 @@ export function createApiClient(baseUrl: string, fetchImpl: FetchLike = (u, i) =
       get<User>(`/api/me?app_android_version=${app_android_version ?? 'null'}`, token),
     signIn: (email: string, password: string) =>
       post<SignInData>('/api/login', ['accept', 'json'], undefined, { email, password }),
-    signUp: (name: string, email: string, password: string) =>
-      post<SignInData>('/api/register', ['accept', 'json'], undefined, { name, email, password }),
+    /** The inviter's code goes only with a sign-up that has one. */
+    signUp: (name: string, email: string, password: string, referral_code?: string) =>
+      post<SignInData>(
+        '/api/register',
+        ['accept', 'json'],
+        undefined,
+        referral_code ? { name, email, password, referral_code } : { name, email, password },
+      ),
     getMe: (token: string) => get<User>('/api/me', token),
     update: (fields: UpdateFields, token: string) =>
       post('/api/update', ['accept', 'json', 'auth'], token, fields),

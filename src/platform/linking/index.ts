@@ -8,4 +8,5 @@ export const linking: LinkingModule = {
   async openURL(url) {
     await Linking.openURL(url);
   },
+  initialURL: () => Linking.getInitialURL(),
 };

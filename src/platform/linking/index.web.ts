@@ -3,6 +3,9 @@ import type { LinkingModule } from './types';
 
 export type { LinkingModule } from './types';
 
+// Kept from the first load: moving between screens may change the page's address later.
+const launchAddress = typeof window === 'undefined' ? null : (window.location?.href ?? null);
+
 /** Opens an address in a new window cut off from the app; false when the browser blocked it. */
 export function openWindow(url: string): boolean {
   // With "noopener" the browser never returns the window, so cut the link back by hand.
@@ -21,4 +24,5 @@ export const linking: LinkingModule = {
     // address is offered to the user, whose tap opens it.
     if (!openWindow(url)) overlays.showLink(url);
   },
+  initialURL: async () => launchAddress,
 };

@@ -2,17 +2,17 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import {
-  AUTH_STORAGE,
-  SECURE_AUTH_KEY,
+import { AUTH_STORAGE, SECURE_AUTH_KEY, USER_STORAGE } from './core';
+import { storage } from './index';
+
+const {
   storageAuthTokenGet,
   storageAuthTokenRemove,
   storageAuthTokenSave,
   storageUserGet,
   storageUserRemove,
   storageUserSave,
-  USER_STORAGE,
-} from './index';
+} = storage;
 
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 

@@ -1,22 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
 
 import type { User } from '../../services/types';
-import { storageAuthTokenSave } from '../../storage';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
 import AddPixKey from './index';
 
 const SAVE_FAILED = 'Falha ao salvar, tente novamente mais tarde.';
+// The session's token, as the account state holds it.
+const TOKEN = 'session-token';
 const EMPTY_KEY = 'Informe a chave Pix.';
 
 type UpdateReply = Awaited<ReturnType<ReturnType<typeof createFakeApi>['update']>>;
 
-async function renderAddPixKey(user: Partial<User> = {}, api = createFakeApi()) {
+async function renderAddPixKey(user: Partial<User> = {}, api = createFakeApi(), token = TOKEN) {
   const services = createTestServices(api);
   const view = renderScreen('AddPixKey', AddPixKey, {
     services,
-    state: { ...SIGNED_IN, user: { ...TEST_USER, ...user } },
+    state: { ...SIGNED_IN, token, user: { ...TEST_USER, ...user } },
     below: ['TabNavigator'],
   });
   await act(async () => undefined);
@@ -27,11 +27,6 @@ const field = () => screen.getByLabelText('Digite a chave Pix');
 const radio = (name: string) => screen.getByRole('radio', { name });
 const checkedRows = () => screen.queryAllByRole('radio', { checked: true });
 const tapConfirmar = () => fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
-
-beforeEach(async () => {
-  // The screen reads the stored token, not the account state's.
-  await storageAuthTokenSave({ token: 'stored-token' });
-});
 
 // The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
 beforeEach(() => {
@@ -70,17 +65,14 @@ describe('AddPixKey', () => {
     expect(field().props.value).toBe('ag 1 cc 2');
     tapConfirmar();
     await act(async () => services.alert.press('Confirmar chave Pix'));
-    expect(api.update).toHaveBeenLastCalledWith(
-      { pix_key: 'ag 1 cc 2', pix_type: 'bank' },
-      'stored-token',
-    );
+    expect(api.update).toHaveBeenLastCalledWith({ pix_key: 'ag 1 cc 2', pix_type: 'bank' }, TOKEN);
 
     fireEvent.press(radio('Aleatória'));
     tapConfirmar();
     await act(async () => services.alert.press('Confirmar chave Pix'));
     expect(api.update).toHaveBeenLastCalledWith(
       { pix_key: 'ag 1 cc 2', pix_type: 'aleatory' },
-      'stored-token',
+      TOKEN,
     );
   });
 
@@ -124,7 +116,7 @@ describe('AddPixKey', () => {
       ['pix_key', ' '],
       ['pix_type', 'cpf'],
     ]);
-    expect(token).toBe('stored-token');
+    expect(token).toBe(TOKEN);
 
     expect(services.alert.last()).toMatchObject({
       title: 'Chave cadastrada com sucesso',
@@ -168,39 +160,28 @@ describe('AddPixKey', () => {
   });
 
   it.each([
-    ['the save is refused', () => ({ status: 'error', message: 'Chave inválida' })],
-    ['the save gets no reply', () => Promise.reject(new Error('offline'))],
     [
-      'the token cannot be read',
-      () => ({ status: 'success' }),
-      () => {
-        jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
-      },
+      'the save is refused with a message',
+      () => ({ status: 'error', message: 'Chave Pix inválida para o tipo escolhido.' }),
+      TOKEN,
+      'Chave Pix inválida para o tipo escolhido.',
     ],
-    [
-      'no token is stored',
-      () => ({ status: 'success' }),
-      () => {
-        jest.mocked(SecureStore.getItemAsync).mockResolvedValueOnce(null);
-      },
-    ],
-  ])(
-    'shows the failure toast and keeps the form when %s',
-    async (_case, update, before = () => undefined) => {
-      const { services, api } = await renderAddPixKey({}, createFakeApi({ update }));
-      fireEvent.press(radio('Telefone'));
-      fireEvent.changeText(field(), '11987654321');
-      tapConfirmar();
-      before();
-      await act(async () => services.alert.press('Confirmar chave Pix'));
-      expect(services.toast.shown).toEqual([SAVE_FAILED]);
-      expect(services.alert.shown).toHaveLength(1);
-      expect(field().props.value).toBe('11987654321');
-      expect(checkedRows()).toEqual([radio('Telefone')]);
-      // The user can confirm again.
-      tapConfirmar();
-      expect(services.alert.shown).toHaveLength(2);
-      expect(api.update.mock.calls.every(([, token]) => token === 'stored-token')).toBe(true);
-    },
-  );
+    ['the save is refused without a message', () => ({ status: 'error' }), TOKEN, SAVE_FAILED],
+    ['the save gets no reply', () => Promise.reject(new Error('offline')), TOKEN, SAVE_FAILED],
+    ['there is no session token', () => ({ status: 'success' }), '', SAVE_FAILED],
+  ])('shows a toast and keeps the form when %s', async (_case, update, token, toast) => {
+    const { services, api } = await renderAddPixKey({}, createFakeApi({ update }), token);
+    fireEvent.press(radio('Telefone'));
+    fireEvent.changeText(field(), '11987654321');
+    tapConfirmar();
+    await act(async () => services.alert.press('Confirmar chave Pix'));
+    expect(services.toast.shown).toEqual([toast]);
+    expect(services.alert.shown).toHaveLength(1);
+    expect(field().props.value).toBe('11987654321');
+    expect(checkedRows()).toEqual([radio('Telefone')]);
+    // The user can confirm again.
+    tapConfirmar();
+    expect(services.alert.shown).toHaveLength(2);
+    expect(api.update.mock.calls.every(([, token]) => token === TOKEN)).toBe(true);
+  });
 });

@@ -1,100 +1,16 @@
-import { useRef, useState } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CloseButton } from '../../components/CloseButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { useUserContext } from '../../contexts/UserContext';
-import { useAppNavigation } from '../../routes/navigation';
-import { useAppServices } from '../../services/AppServices';
-import { isSuccess, textOf } from '../../services/types';
-import { storageAuthTokenGet } from '../../storage';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+import { keyboardOf, PIX_KINDS, useAddPixKey } from './useAddPixKey';
 
-export const PIX_KINDS: readonly { value: string; label: string; keyboard: KeyboardTypeOptions }[] =
-  [
-    { value: 'cpf', label: 'CPF', keyboard: 'numeric' },
-    { value: 'telephone', label: 'Telefone', keyboard: 'numeric' },
-    { value: 'email', label: 'Email', keyboard: 'email-address' },
-    { value: 'aleatory', label: 'Aleatória', keyboard: 'default' },
-  ];
-
-const SAVE_FAILED = 'Falha ao salvar, tente novamente mais tarde.';
-
-function keyboardOf(kind: string): KeyboardTypeOptions {
-  return PIX_KINDS.find((k) => k.value === kind)?.keyboard ?? 'default';
-}
+export { PIX_KINDS } from './useAddPixKey';
 
 export default function AddPixKey() {
-  const { api, alert, toast } = useAppServices();
-  const { state } = useUserContext();
-  const navigation = useAppNavigation();
-  // A kind the app does not know is kept, and sent, until the user picks a row.
-  const [kind, setKind] = useState(() => textOf(state.user.pix_type) || 'cpf');
-  const [pixKey, setPixKey] = useState<string | null>(() =>
-    typeof state.user.pix_key === 'string' ? state.user.pix_key : null,
-  );
-  const [saving, setSaving] = useState(false);
-  // The flag as of now: a second tap in the same frame must not start a second save.
-  const savingNow = useRef(false);
-
-  function showToastMessage(text: string) {
-    toast.show(text);
-  }
-
-  async function handleUpdateixKey() {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    let saved = false;
-    try {
-      const { token } = await storageAuthTokenGet();
-      // Without a stored token the backend could only refuse.
-      if (token) {
-        const reply = await api.update({ pix_key: pixKey ?? '', pix_type: kind }, token);
-        saved = isSuccess(reply);
-      }
-    } catch {
-      saved = false;
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
-    if (!saved) {
-      showToastMessage(SAVE_FAILED);
-      return;
-    }
-    alert.show(
-      'Chave cadastrada com sucesso',
-      'Sua chave Pix foi cadastrada com sucesso, agora você já pode seguir com o saque.',
-      [{ text: 'Continuar para o saque', onPress: () => navigation.goBack() }],
-    );
-  }
-
-  function askConfirmPixKey() {
-    if (savingNow.current) return;
-    if (!pixKey || !kind) {
-      showToastMessage('Informe a chave Pix.');
-      return;
-    }
-    alert.show(
-      'Confirme a chave Pix',
-      `Você confirma a chave Pix (${pixKey})? Após confirmar não será possivel alterar.`,
-      [
-        { text: 'Confirmar chave Pix', onPress: () => void handleUpdateixKey() },
-        { text: '' },
-        { text: 'Alterar' },
-      ],
-    );
-  }
+  const { kind, setKind, pixKey, setPixKey, saving, askConfirmPixKey, goBack } = useAddPixKey();
 
   return (
     <SafeAreaView style={styles.container}>
@@ -103,7 +19,7 @@ export default function AddPixKey() {
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >
-        <CloseButton onPress={() => navigation.goBack()} />
+        <CloseButton onPress={goBack} />
         <Text style={styles.title} accessibilityRole="header">
           Adicionar chave Pix
         </Text>

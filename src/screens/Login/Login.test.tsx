@@ -2,15 +2,23 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { initialState } from '../../contexts/UserContext';
 import { ApiError } from '../../services/types';
-import * as storage from '../../storage';
+import { createFakeStorage } from '../../platform/fakes';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen } from '../../test-utils/render';
 import Login from './index';
 
+// The phone's store as the screens' services hold it; `actual` keeps its own operations.
+const storage = createFakeStorage();
+const actual = { ...storage };
+beforeEach(() => storage.items.clear());
+
 const SIGNED_OUT = initialState;
 
 function renderLogin(api = createFakeApi()) {
-  return renderScreen('Login', Login, { services: createTestServices(api), state: SIGNED_OUT });
+  return renderScreen('Login', Login, {
+    services: { ...createTestServices(api), storage },
+    state: SIGNED_OUT,
+  });
 }
 
 function fill(email: string, password: string) {
@@ -85,11 +93,11 @@ describe('Login', () => {
     const saveUser = jest.spyOn(storage, 'storageUserSave');
     saveToken.mockImplementationOnce(async (value) => {
       order.push('token');
-      await jest.requireActual<typeof storage>('../../storage').storageAuthTokenSave(value);
+      await actual.storageAuthTokenSave(value);
     });
     saveUser.mockImplementationOnce(async (value) => {
       order.push('user');
-      await jest.requireActual<typeof storage>('../../storage').storageUserSave(value);
+      await actual.storageUserSave(value);
     });
     const { services, history } = renderLogin();
     fill('  Ana@Example.com ', ' senha com espaços ');

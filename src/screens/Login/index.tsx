@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,19 +5,12 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextButton } from '../../components/TextButton';
 import { TextField } from '../../components/TextField';
 import { useAppNavigation } from '../../routes/navigation';
-import { useAppServices } from '../../services/AppServices';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { useLogin } from './useLogin';
 
 export default function Login() {
-  const { api, alert } = useAppServices();
   const navigation = useAppNavigation();
-  const restart = useCallback(() => navigation.reset('Preload'), [navigation]);
-  const { email, setEmail, password, setPassword, busy, signIn } = useLogin({
-    api,
-    alert,
-    restart,
-  });
+  const { email, setEmail, password, setPassword, busy, signIn } = useLogin();
 
   return (
     <SafeAreaView style={styles.container}>
@@ -52,7 +44,7 @@ export default function Login() {
             onChangeText={setPassword}
             autoCapitalize="none"
             secureTextEntry
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             onSubmitEditing={() => void signIn()}
           />

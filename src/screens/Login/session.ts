@@ -1,8 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { AlertModule } from '../../platform';
+import type { AlertModule, StorageModule } from '../../platform';
 import { dataOf, userOf, type User } from '../../services/types';
-import { storageAuthTokenSave, storageUserSave } from '../../storage';
 
 export type Session = { token: string; user: User };
 
@@ -16,13 +15,17 @@ export function sessionOf(reply: unknown): Session | null {
 }
 
 /** Stores the token, then the user record, in that order. */
-export async function storeSession({ token, user }: Session): Promise<void> {
-  await storageAuthTokenSave({ token });
-  await storageUserSave(user);
+export async function storeSession(
+  storage: StorageModule,
+  { token, user }: Session,
+): Promise<void> {
+  await storage.storageAuthTokenSave({ token });
+  await storage.storageUserSave(user);
 }
 
 type EnterDeps = {
   alert: AlertModule;
+  storage: StorageModule;
   /** Sends the user through the start-up gate again. */
   restart(): void;
 };
@@ -35,14 +38,14 @@ type EnterDeps = {
 export async function enterSession(
   session: Session | null,
   failedAlert: string,
-  { alert, restart }: EnterDeps,
+  { alert, storage, restart }: EnterDeps,
 ): Promise<void> {
   if (!session) {
     alert.show(failedAlert);
     return;
   }
   try {
-    await storeSession(session);
+    await storeSession(storage, session);
   } catch {
     return;
   }

@@ -1,21 +1,16 @@
 import { useCallback, useState } from 'react';
 
-import type { AlertModule } from '../../platform';
-import type { ApiClient } from '../../services/api';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
 import { isSuccess } from '../../services/types';
 import { enterSession, sessionOf, useBusyFlag } from './session';
 
 export const EMPTY_FIELDS_ALERT = 'Informe seu email e senha!';
 export const SIGN_IN_FAILED_ALERT = 'Falha ao logar, verifique seu dados e tente novamente.';
 
-type Deps = {
-  api: Pick<ApiClient, 'signIn'>;
-  alert: AlertModule;
-  /** Sends the user through the start-up gate again. */
-  restart(): void;
-};
-
-export function useLogin({ api, alert, restart }: Deps) {
+export function useLogin() {
+  const { api, alert, storage } = useAppServices();
+  const navigation = useAppNavigation();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy, isBusy, setBusy } = useBusyFlag();
@@ -38,9 +33,11 @@ export function useLogin({ api, alert, restart }: Deps) {
     setBusy(false);
     await enterSession(isSuccess(reply) ? sessionOf(reply) : null, SIGN_IN_FAILED_ALERT, {
       alert,
-      restart,
+      storage,
+      // Through the start-up gate again, which checks the new token.
+      restart: () => navigation.reset('Preload'),
     });
-  }, [alert, api, email, isBusy, password, restart, setBusy]);
+  }, [alert, api, email, isBusy, navigation, password, setBusy, storage]);
 
   return { email, setEmail, password, setPassword, busy, signIn };
 }

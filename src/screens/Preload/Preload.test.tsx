@@ -1,28 +1,27 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { initialState } from '../../contexts/UserContext';
 import { ApiError, type User } from '../../services/types';
-import { storageAuthTokenGet, storageAuthTokenSave } from '../../storage';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
-import { createTestServices, renderScreen } from '../../test-utils/render';
+import { createTestServices, renderScreen, type TestServices } from '../../test-utils/render';
+import { advance as flush, runOnFakeTimers } from '../../test-utils/timers';
 import Preload from './index';
+import { LandingContext } from './landing';
 import { PERMISSION_ALERT } from './usePreload';
 
-const SecureStore = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
+const STORED = '@vantro:token';
 
-function start(api = createFakeApi(), setup?: (s: ReturnType<typeof createTestServices>) => void) {
+/** Starts the gate with `token` stored (nothing stored when undefined). */
+function start(api = createFakeApi(), setup?: (s: TestServices) => void, token?: string) {
   const services = createTestServices(api);
+  if (token !== undefined) services.storage.items.set(STORED, JSON.stringify({ token }));
   setup?.(services);
   return renderScreen('Preload', Preload, { services, state: initialState });
 }
 
-const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+runOnFakeTimers();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  SecureStore.__items.clear();
-});
-afterEach(() => jest.useRealTimers());
+const OFFLINE = 'Sem conexão com o servidor. Tentando novamente...';
 
 describe('Preload', () => {
   it('goes to Login at once without a stored token, sending no request', async () => {
@@ -35,12 +34,11 @@ describe('Preload', () => {
   });
 
   it('goes to Login when the backend refuses the token, which stays stored', async () => {
-    await storageAuthTokenSave({ token: 'old' });
-    const app = start(createFakeApi({ checkToken: () => ({ status: 'error' }) }));
+    const app = start(createFakeApi({ checkToken: () => ({ status: 'error' }) }), undefined, 'old');
     await flush();
     expect(app.services.api.checkToken).toHaveBeenCalledWith('old', '7');
     expect(app.currentRoute()).toBe('Login');
-    expect(await storageAuthTokenGet()).toEqual({ token: 'old' });
+    expect(await app.services.storage.storageAuthTokenGet()).toEqual({ token: 'old' });
   });
 
   it.each<[string, Partial<User>, string]>([
@@ -64,9 +62,12 @@ describe('Preload', () => {
       'TabNavigator',
     ],
   ])('version gate: %s', async (_case, fields, target) => {
-    await storageAuthTokenSave({ token: 'tok' });
     const user = { ...TEST_USER, ...fields };
-    const app = start(createFakeApi({ checkToken: () => ({ status: 'success', data: user }) }));
+    const app = start(
+      createFakeApi({ checkToken: () => ({ status: 'success', data: user }) }),
+      undefined,
+      'tok',
+    );
     await flush();
     if (target === 'TabNavigator') {
       expect(app.currentRoute()).toBe('Preload');
@@ -80,11 +81,14 @@ describe('Preload', () => {
   });
 
   it('alerts when notifications are refused and uploads nothing', async () => {
-    await storageAuthTokenSave({ token: 'tok' });
-    const app = start(undefined, (s) => {
-      s.push.permission = 'undetermined';
-      s.push.answer = 'denied';
-    });
+    const app = start(
+      undefined,
+      (s) => {
+        s.push.permission = 'undetermined';
+        s.push.answer = 'denied';
+      },
+      'tok',
+    );
     await flush(1500);
     expect(app.services.push.requests).toBe(1);
     expect(app.services.alert.shown).toEqual([
@@ -94,9 +98,8 @@ describe('Preload', () => {
   });
 
   it('uploads a push token that arrives during the wait for the tabs, with the stored token', async () => {
-    await storageAuthTokenSave({ token: 'tok' });
     const gate = deferred<void>();
-    const app = start(undefined, (s) => (s.push.tokenGate = gate.promise));
+    const app = start(undefined, (s) => (s.push.tokenGate = gate.promise), 'tok');
     await flush(1000);
     gate.resolve();
     await flush();
@@ -107,11 +110,12 @@ describe('Preload', () => {
   });
 
   it('drops a push token that arrives after Preload has replaced itself', async () => {
-    await storageAuthTokenSave({ token: 'tok' });
     const gate = deferred<void>();
-    const app = start(createFakeApi({ checkToken: () => ({ status: 'error' }) }), (s) => {
-      s.push.tokenGate = gate.promise;
-    });
+    const app = start(
+      createFakeApi({ checkToken: () => ({ status: 'error' }) }),
+      (s) => (s.push.tokenGate = gate.promise),
+      'old',
+    );
     await flush();
     expect(app.currentRoute()).toBe('Login');
     gate.resolve();
@@ -120,7 +124,6 @@ describe('Preload', () => {
   });
 
   it('says so when the backend cannot be reached, and lands once it answers again', async () => {
-    await storageAuthTokenSave({ token: 'tok' });
     let down = true;
     const app = start(
       createFakeApi({
@@ -129,6 +132,8 @@ describe('Preload', () => {
           return { status: 'success', data: TEST_USER };
         },
       }),
+      undefined,
+      'tok',
     );
     await flush();
     expect(screen.getByText('Sem conexão com o servidor. Tentando novamente...')).toBeTruthy();
@@ -140,5 +145,66 @@ describe('Preload', () => {
     expect(screen.queryByText('Sem conexão com o servidor. Tentando novamente...')).toBeNull();
     await flush(1500);
     expect(app.history()).toEqual(['TabNavigator']);
+  });
+
+  it.each([
+    ['cannot be read', (s: TestServices) => (s.storage.failReads = true)],
+    ['is not JSON', (s: TestServices) => s.storage.items.set(STORED, 'not json')],
+  ])('treats a stored token that %s as none: Login, without a request', async (_case, spoil) => {
+    const app = start(undefined, spoil);
+    await flush();
+    expect(app.history()).toEqual(['Login']);
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+    expect(app.services.api.checkToken).not.toHaveBeenCalled();
+  });
+
+  it('reads the stored token once, retries with it, and waits longer after each silence', async () => {
+    const app = start(
+      createFakeApi({
+        checkToken: () => {
+          throw new ApiError('request failed');
+        },
+      }),
+      undefined,
+      'tok',
+    );
+    const reads = jest.spyOn(app.services.storage, 'storageAuthTokenGet');
+    await flush();
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    for (const [wait, calls] of [
+      [1999, 1],
+      [1, 2],
+      [3999, 2],
+      [1, 3],
+      [8000, 4],
+    ]) {
+      await flush(wait);
+      expect(app.services.api.checkToken).toHaveBeenCalledTimes(calls);
+    }
+    expect(reads).not.toHaveBeenCalled();
+    expect(app.services.api.checkToken).toHaveBeenLastCalledWith('tok', '7');
+  });
+
+  it('lands where the app says once the token is accepted', async () => {
+    const land = jest.fn();
+    const services = createTestServices();
+    services.storage.items.set(STORED, JSON.stringify({ token: 'tok' }));
+    const app = renderScreen(
+      'Preload',
+      () => (
+        <LandingContext.Provider value={land}>
+          <Preload />
+        </LandingContext.Provider>
+      ),
+      { services, state: initialState },
+    );
+    await flush();
+    await flush(1500);
+    expect(land).toHaveBeenCalledTimes(1);
+    expect(land).toHaveBeenCalledWith(
+      'TabNavigator',
+      expect.objectContaining({ reset: expect.any(Function) }),
+    );
+    expect(app.currentRoute()).toBe('Preload');
   });
 });

@@ -1,22 +1,11 @@
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppNavigation } from '../../routes/navigation';
-import { useAppServices } from '../../services/AppServices';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { usePreload } from './usePreload';
 
 export default function Preload() {
-  const { ads, push, alert, device, api } = useAppServices();
-  const navigation = useAppNavigation();
-  const { offline, retryNow } = usePreload({
-    ads,
-    push,
-    alert,
-    device,
-    api,
-    replaceWith: navigation.reset,
-  });
+  const { offline, retryNow } = usePreload();
 
   return (
     <SafeAreaView style={styles.container}>

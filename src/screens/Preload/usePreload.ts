@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
-import type { PlatformModules } from '../../platform';
-import type { StackRouteName } from '../../routes/types';
-import type { ApiClient } from '../../services/api';
-import { dataOf, isSuccess, type User } from '../../services/types';
-import { storageAuthTokenGet } from '../../storage';
+import { useMachine } from '../../flows/machine';
+import type { AlertModule, PushModule } from '../../platform';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
+import { isSuccess, userOf, type User } from '../../services/types';
+import { useLand, type Landing } from './landing';
 
 export const MAIN_TABS_DELAY_MS = 1500;
 /** Waits between retries of a start-up check that got no reply: 2 s doubling to 32 s. */
@@ -30,15 +31,9 @@ export function needsUpdate(user: User, buildNumber: string | null): boolean {
   return true;
 }
 
-type Deps = Pick<PlatformModules, 'ads' | 'push' | 'alert' | 'device'> & {
-  api: Pick<ApiClient, 'checkToken' | 'update'>;
-  /** Replaces the whole history with one route. */
-  replaceWith(route: StackRouteName): void;
-};
-
 export async function registerForPushNotificationsAsync(
-  push: Deps['push'],
-  alert: Deps['alert'],
+  push: PushModule,
+  alert: AlertModule,
 ): Promise<string | undefined> {
   push.setChannel(NOTIFICATION_CHANNEL).catch(() => undefined);
   let permission = await push.getPermission();
@@ -51,114 +46,181 @@ export async function registerForPushNotificationsAsync(
 }
 
 /**
- * The start-up gate: initialises the ad SDK, checks the stored token and the app version, and
- * registers for push, then sends the user to exactly one route.
+ * Where the gate stands. Each phase says what the screen shows and which timer runs:
+ * - `checking`: the icon; the token check is under way (the stored token is read on the first
+ *   check only). `failures` counts the checks before it that got no reply.
+ * - `offline`: the icon and the no-connection notice; a retry timer runs.
+ * - `welcoming`: the icon; the token was accepted and the 1500 ms timer before the tabs runs.
+ * - `left`: the history has been replaced (or the screen has gone); late results are dropped.
  */
-export function usePreload({ ads, push, alert, device, api, replaceWith }: Deps) {
+export type GatePhase =
+  | { name: 'checking'; failures: number }
+  | { name: 'offline'; failures: number }
+  | { name: 'welcoming' }
+  | { name: 'left'; landing: Landing | null };
+
+export type GateState = {
+  phase: GatePhase;
+  /** The stored token as read once at the first check; null until then, '' when none. */
+  token: string | null;
+  /** The device's push token, once registration has given one. */
+  pushToken: string;
+  pushUploaded: boolean;
+};
+
+type Checking = Extract<GatePhase, { name: 'checking' }>;
+type Offline = Extract<GatePhase, { name: 'offline' }>;
+type Welcoming = Extract<GatePhase, { name: 'welcoming' }>;
+
+export type GateEvent =
+  | { type: 'tokenRead'; token: string }
+  | { type: 'refused'; from: Checking }
+  | { type: 'accepted'; from: Checking; update: boolean }
+  | { type: 'noReply'; from: Checking }
+  | { type: 'retryDue'; from: Offline }
+  | { type: 'retryNow' }
+  | { type: 'welcomeOver'; from: Welcoming }
+  | { type: 'pushToken'; token: string }
+  | { type: 'pushUploaded' }
+  | { type: 'gone' };
+
+export const initialGate: GateState = {
+  phase: { name: 'checking', failures: 0 },
+  token: null,
+  pushToken: '',
+  pushUploaded: false,
+};
+
+const leave = (state: GateState, landing: Landing | null): GateState =>
+  state.phase.name === 'left' ? state : { ...state, phase: { name: 'left', landing } };
+
+export function gateReducer(state: GateState, event: GateEvent): GateState {
+  const { phase } = state;
+  switch (event.type) {
+    case 'tokenRead':
+      if (state.token !== null || phase.name !== 'checking') return state;
+      if (!event.token) return leave({ ...state, token: '' }, 'Login');
+      return { ...state, token: event.token };
+    case 'refused':
+      return phase === event.from ? leave(state, 'Login') : state;
+    case 'accepted':
+      if (phase !== event.from) return state;
+      return event.update ? leave(state, 'AppUpdate') : { ...state, phase: { name: 'welcoming' } };
+    case 'noReply':
+      if (phase !== event.from) return state;
+      return { ...state, phase: { name: 'offline', failures: phase.failures + 1 } };
+    case 'retryDue':
+      if (phase !== event.from) return state;
+      return { ...state, phase: { name: 'checking', failures: phase.failures } };
+    case 'retryNow':
+      if (phase.name !== 'offline') return state;
+      return { ...state, phase: { name: 'checking', failures: phase.failures } };
+    case 'welcomeOver':
+      return phase === event.from ? leave(state, 'TabNavigator') : state;
+    case 'pushToken':
+      return phase.name === 'left' ? state : { ...state, pushToken: event.token };
+    case 'pushUploaded':
+      return { ...state, pushUploaded: true };
+    case 'gone':
+      return leave(state, null);
+  }
+}
+
+export function retryDelayMs(failures: number): number {
+  return RETRY_DELAYS_MS[Math.min(Math.max(failures, 1), RETRY_DELAYS_MS.length) - 1];
+}
+
+/**
+ * The start-up gate: initialises the ad SDK, checks the stored token and the app version, and
+ * registers for push, then lands the user on exactly one route.
+ */
+export function usePreload() {
+  const { ads, push, alert, device, api, storage } = useAppServices();
   const { dispatch } = useUserContext();
-  const [pushToken, setPushToken] = useState('');
-  const [offline, setOffline] = useState(false);
-  // Set once this screen has replaced itself: late results are then dropped.
-  const leftRef = useRef(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const attempt = useRef(0);
-  const checking = useRef(false);
-  const decided = useRef(false);
-  // The retry timer calls the latest check through this.
-  const checkAgain = useRef<() => Promise<void>>(async () => undefined);
+  const navigation = useAppNavigation();
+  const land = useLand();
+  const { state, send, current } = useMachine(gateReducer, initialGate);
+  const { phase } = state;
 
-  const later = useCallback((fn: () => void, ms: number) => {
-    const id = setTimeout(() => {
-      timers.current.delete(id);
-      fn();
-    }, ms);
-    timers.current.add(id);
-  }, []);
-
-  const leave = useCallback(
-    (route: StackRouteName) => {
-      if (leftRef.current) return;
-      leftRef.current = true;
-      replaceWith(route);
-    },
-    [replaceWith],
-  );
-
-  const checkToken = useCallback(async () => {
-    if (checking.current || decided.current || leftRef.current) return;
-    checking.current = true;
-    let reply: unknown;
-    let token: string | undefined;
-    const buildNumber = device.buildNumber();
-    try {
-      token = (await storageAuthTokenGet()).token;
-      if (token) reply = await api.checkToken(token, buildNumber);
-    } catch {
-      // No reply: say so and try again by itself, waiting longer each time.
-      checking.current = false;
-      if (leftRef.current) return;
-      setOffline(true);
-      const delay = RETRY_DELAYS_MS[Math.min(attempt.current, RETRY_DELAYS_MS.length - 1)];
-      attempt.current += 1;
-      later(() => void checkAgain.current(), delay);
-      return;
-    }
-    checking.current = false;
-    if (leftRef.current) return;
-    setOffline(false);
-    if (!token || !isSuccess(reply)) {
-      leave('Login');
-      return;
-    }
-    const user = dataOf(reply) as User;
-    dispatch({ type: 'setUser', payload: { user } });
-    dispatch({ type: 'setToken', payload: { token } });
-    if (needsUpdate(user, buildNumber)) {
-      leave('AppUpdate');
-      return;
-    }
-    // The push token may still be uploaded during this wait.
-    decided.current = true;
-    later(() => leave('TabNavigator'), MAIN_TABS_DELAY_MS);
-  }, [api, device, dispatch, later, leave]);
-
-  useEffect(() => {
-    checkAgain.current = checkToken;
-  }, [checkToken]);
-
-  const retryNow = useCallback(() => {
-    for (const id of timers.current) clearTimeout(id);
-    timers.current.clear();
-    void checkToken();
-  }, [checkToken]);
-
+  // Once per showing: the ad SDK, the push registration; the first check starts below.
   useEffect(() => {
     ads
       .initialize(config.APPLOVIN_SDK_KEY)
       .catch(() => dispatch({ type: 'setAppLovinSdkStatus', payload: { applovinLoadSdk: false } }));
-    void checkToken();
     registerForPushNotificationsAsync(push, alert)
       .then((token) => {
-        if (token) setPushToken(token);
+        if (token) send({ type: 'pushToken', token });
       })
       .catch(() => undefined);
-    const pending = timers.current;
-    return () => {
-      leftRef.current = true;
-      for (const id of pending) clearTimeout(id);
-    };
-    // Runs once per showing of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    return () => void send({ type: 'gone' });
+  }, [ads, push, alert, dispatch, send]);
+
+  // A check, started for one `checking` phase: its outcome counts only while that phase lasts.
+  useEffect(() => {
+    if (phase.name !== 'checking') return;
+    const from = phase;
+    const still = () => current().phase === from;
+    void (async () => {
+      let token = current().token;
+      if (token === null) {
+        // A token that cannot be read is no token: the user signs in again.
+        token = await storage.storageAuthTokenGet().then(
+          (stored) => stored.token ?? '',
+          () => '',
+        );
+        if (!send({ type: 'tokenRead', token }).token) return;
+      }
+      const buildNumber = device.buildNumber();
+      let reply: unknown;
+      try {
+        reply = await api.checkToken(token, buildNumber);
+      } catch {
+        send({ type: 'noReply', from });
+        return;
+      }
+      const user = isSuccess(reply) ? userOf((reply as { data?: unknown }).data) : null;
+      if (!still()) return;
+      if (!user) {
+        send({ type: 'refused', from });
+        return;
+      }
+      dispatch({ type: 'setUser', payload: { user } });
+      dispatch({ type: 'setToken', payload: { token } });
+      send({ type: 'accepted', from, update: needsUpdate(user, buildNumber) });
+    })();
+  }, [phase, api, device, dispatch, storage, send, current]);
+
+  // The phase's timer; leaving the phase cancels it.
+  useEffect(() => {
+    if (phase.name === 'offline') {
+      const from = phase;
+      const timer = setTimeout(
+        () => send({ type: 'retryDue', from }),
+        retryDelayMs(phase.failures),
+      );
+      return () => clearTimeout(timer);
+    }
+    if (phase.name === 'welcoming') {
+      const from = phase;
+      // The push token may still be uploaded during this wait.
+      const timer = setTimeout(() => send({ type: 'welcomeOver', from }), MAIN_TABS_DELAY_MS);
+      return () => clearTimeout(timer);
+    }
+  }, [phase, send]);
 
   useEffect(() => {
-    if (!pushToken || leftRef.current) return;
-    (async () => {
-      const { token } = await storageAuthTokenGet();
-      if (!token || leftRef.current) return;
-      await api.update({ push_token: pushToken }, token);
-    })().catch(() => undefined);
-  }, [api, pushToken]);
+    if (phase.name === 'left' && phase.landing) land(phase.landing, navigation);
+  }, [phase, land, navigation]);
 
-  return { offline, retryNow };
+  // The push token goes up with the stored token, while this screen is still the gate.
+  const { token, pushToken, pushUploaded } = state;
+  useEffect(() => {
+    if (!pushToken || !token || pushUploaded || current().phase.name === 'left') return;
+    send({ type: 'pushUploaded' });
+    api.update({ push_token: pushToken }, token).catch(() => undefined);
+  }, [api, token, pushToken, pushUploaded, send, current]);
+
+  const retryNow = useCallback(() => void send({ type: 'retryNow' }), [send]);
+
+  return { offline: phase.name === 'offline', retryNow };
 }

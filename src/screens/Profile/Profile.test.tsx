@@ -1,17 +1,35 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { config } from '../../config';
-import { ApiError } from '../../services/types';
-import * as storage from '../../storage';
+import { ApiError, textOf } from '../../services/types';
+import { createFakeStorage } from '../../platform/fakes';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
-import { createTestServices, renderScreen } from '../../test-utils/render';
+import { Text } from 'react-native';
+
+import { useUserContext } from '../../contexts/UserContext';
+import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
 import Profile from './index';
+
+// The phone's store as the screens' services hold it; `actual` keeps its own operations.
+const storage = createFakeStorage();
+const actual = { ...storage };
+beforeEach(() => storage.items.clear());
 
 // Differs from the account state's token, to show which one is sent.
 const STORED_TOKEN = 'stored-token';
 
-function renderProfile(api = createFakeApi()) {
-  return renderScreen('Profile', Profile, { services: createTestServices(api) });
+/** Login, showing what the account state still holds. */
+function LoginProbe() {
+  const { state } = useUserContext();
+  return <Text>{`Login:${state.token}:${textOf(state.user.name)}`}</Text>;
+}
+
+function renderProfile(api = createFakeApi(), state = SIGNED_IN) {
+  return renderScreen('Profile', Profile, {
+    services: { ...createTestServices(api), storage },
+    state,
+    screens: { Login: LoginProbe },
+  });
 }
 
 async function stored() {
@@ -74,7 +92,6 @@ describe('Profile', () => {
       const order: string[] = [];
       const removeToken = jest.spyOn(storage, 'storageAuthTokenRemove');
       const removeUser = jest.spyOn(storage, 'storageUserRemove');
-      const actual = jest.requireActual<typeof storage>('../../storage');
       removeToken.mockImplementationOnce(async () => {
         order.push('token');
         await actual.storageAuthTokenRemove();
@@ -87,16 +104,17 @@ describe('Profile', () => {
       const { history } = renderProfile(api);
       press('Sair');
       await waitFor(() => expect(history()).toEqual(['Login']));
-      expect(api.logout).toHaveBeenCalledWith(STORED_TOKEN);
+      expect(api.logout).toHaveBeenCalledWith(SIGNED_IN.token);
       expect(order).toEqual(['token', 'user']);
       expect(await stored()).toEqual(EMPTY_STORAGE);
+      // The account state no longer holds the session either.
+      expect(screen.getByText('Login::')).toBeTruthy();
       removeToken.mockRestore();
       removeUser.mockRestore();
     });
 
-    it('with no stored token sends nothing and shows Login', async () => {
-      await storage.storageAuthTokenRemove();
-      const { services, history } = renderProfile();
+    it('without a session token sends nothing and shows Login', async () => {
+      const { services, history } = renderProfile(undefined, { ...SIGNED_IN, token: '' });
       press('Sair');
       await waitFor(() => expect(history()).toEqual(['Login']));
       expect(services.api.logout).not.toHaveBeenCalled();
@@ -155,13 +173,13 @@ describe('Profile', () => {
       const { services, history } = renderProfile(api);
       confirmDeletion(services, 'Apagar conta');
       await waitFor(() => expect(history()).toEqual(['Login']));
-      expect(api.deleteAccount).toHaveBeenCalledWith(STORED_TOKEN);
+      expect(api.deleteAccount).toHaveBeenCalledWith(SIGNED_IN.token);
       expect(await stored()).toEqual(EMPTY_STORAGE);
+      expect(screen.getByText('Login::')).toBeTruthy();
     });
 
-    it('with no stored token sends nothing and shows Login', async () => {
-      await storage.storageAuthTokenRemove();
-      const { services, history } = renderProfile();
+    it('without a session token sends nothing and shows Login', async () => {
+      const { services, history } = renderProfile(undefined, { ...SIGNED_IN, token: '' });
       confirmDeletion(services, 'Apagar conta');
       await waitFor(() => expect(history()).toEqual(['Login']));
       expect(services.api.deleteAccount).not.toHaveBeenCalled();

@@ -1,12 +1,10 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
-import { useCallback } from 'react';
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { useUserContext } from '../../contexts/UserContext';
-import { useAppNavigation } from '../../routes/navigation';
-import { useAppServices } from '../../services/AppServices';
 import { textOf } from '../../services/types';
 import { FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { ProfileRow } from './ProfileRow';
@@ -16,10 +14,7 @@ const LOGOUT_RED = '#E31C31';
 
 export default function Profile() {
   const { state } = useUserContext();
-  const { api, alert } = useAppServices();
-  const navigation = useAppNavigation();
-  const toLogin = useCallback(() => navigation.reset('Login'), [navigation]);
-  const { loggingOut, logout, showHelp, confirmDeletion } = useProfile({ api, alert, toLogin });
+  const { loggingOut, logout, showHelp, confirmDeletion } = useProfile();
   const { user } = state;
 
   return (

@@ -1,46 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { config } from '../../config';
-import type { AlertModule } from '../../platform';
-import type { ApiClient } from '../../services/api';
-import { storageAuthTokenGet, storageAuthTokenRemove, storageUserRemove } from '../../storage';
+import { useUserContext } from '../../contexts/UserContext';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
 
 export const HELP_ALERT = 'Entre em contato por email';
 export const DELETE_ALERT = 'Confirmar Exclusão';
 export const DELETE_MESSAGE =
   'Tem certeza que gostaria de apagar sua conta? Este processo não poderá ser revertido.';
 
-type Deps = {
-  api: Pick<ApiClient, 'logout' | 'deleteAccount'>;
-  alert: AlertModule;
-  /** Replaces the whole history with the sign-in screen. */
-  toLogin(): void;
-};
-
-/** The stored token, or none when nothing (or nothing readable) is stored. */
-async function storedToken(): Promise<string | undefined> {
-  try {
-    return (await storageAuthTokenGet()).token || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Deletes the stored token, then the stored user. */
-async function forgetSession(): Promise<void> {
-  // The backend has already ended the session: a value that cannot be deleted here is no
-  // reason to keep the user on a signed-in screen, and start-up refuses the stale token.
-  await storageAuthTokenRemove().catch(() => undefined);
-  await storageUserRemove().catch(() => undefined);
-}
-
 /**
- * Logout and account deletion. Both wait for the backend but never read its reply; a request
- * without a reply leaves everything as it was.
+ * Logout and account deletion, with the account state's token. Both wait for the backend but
+ * never read its reply; a request without a reply leaves everything as it was. Afterwards the
+ * session is gone from storage and from the account state, and only Login is left.
  */
-export function useProfile({ api, alert, toLogin }: Deps) {
+export function useProfile() {
+  const { api, alert, storage } = useAppServices();
+  const { state, dispatch } = useUserContext();
+  const navigation = useAppNavigation();
+  const { token } = state;
   const [loggingOut, setLoggingOut] = useState(false);
-  // Guards from the tap itself, before the stored token has been read.
+  // Guards from the tap itself, before a render shows the flag.
   const loggingOutRef = useRef(false);
   const mounted = useRef(true);
 
@@ -51,50 +32,40 @@ export function useProfile({ api, alert, toLogin }: Deps) {
     };
   }, []);
 
-  const endLogout = () => {
-    loggingOutRef.current = false;
-    setLoggingOut(false);
-  };
+  const signOut = useCallback(async () => {
+    // The backend has already ended the session: a value that cannot be deleted here is no
+    // reason to keep the user on a signed-in screen, and start-up refuses the stale token.
+    await storage.storageAuthTokenRemove().catch(() => undefined);
+    await storage.storageUserRemove().catch(() => undefined);
+    dispatch({ type: 'signOut' });
+    navigation.reset('Login');
+  }, [dispatch, navigation, storage]);
 
   const logout = useCallback(async () => {
     if (loggingOutRef.current) return;
     loggingOutRef.current = true;
-    const token = await storedToken();
     setLoggingOut(true);
-    if (!token) {
-      endLogout();
-      toLogin();
-      return;
-    }
     try {
-      await api.logout(token);
+      if (token) await api.logout(token);
     } catch {
-      endLogout();
       return;
+    } finally {
+      loggingOutRef.current = false;
+      setLoggingOut(false);
     }
-    await forgetSession();
-    endLogout();
-    if (mounted.current) toLogin();
-  }, [api, toLogin]);
+    if (mounted.current) await signOut();
+  }, [api, signOut, token]);
 
   // No guard and no indicator: a second confirmation sends a second request.
   const deleteAccount = useCallback(async () => {
-    const token = await storedToken();
-    if (!mounted.current) return;
-    if (!token) {
-      toLogin();
-      return;
-    }
     try {
-      await api.deleteAccount(token);
+      if (token) await api.deleteAccount(token);
     } catch {
       return;
     }
     // A late reply to a repeated request must not touch what a new sign-in has stored since.
-    if (!mounted.current) return;
-    await forgetSession();
-    toLogin();
-  }, [api, toLogin]);
+    if (mounted.current) await signOut();
+  }, [api, signOut, token]);
 
   const showHelp = useCallback(() => alert.show(HELP_ALERT, config.SUPPORT_EMAIL), [alert]);
 

@@ -2,16 +2,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { initialState } from '../../contexts/UserContext';
 import { ApiError } from '../../services/types';
-import * as storage from '../../storage';
+import { createFakeStorage } from '../../platform/fakes';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen } from '../../test-utils/render';
 import Register from './index';
 
+// The phone's store as the screens' services hold it.
+const storage = createFakeStorage();
+beforeEach(() => storage.items.clear());
+
 const FAILED = 'Falha ao criar conta, verifique seu dados e tente novamente.';
 
-function renderRegister(api = createFakeApi()) {
+function renderRegister(api = createFakeApi(), openedWith: string | null = null) {
+  const services = { ...createTestServices(api), storage };
+  services.linking.initialUrl = openedWith;
   return renderScreen('Register', Register, {
-    services: createTestServices(api),
+    services,
     state: initialState,
     below: ['Login'],
   });
@@ -132,5 +138,55 @@ describe('Register', () => {
     const { history } = renderRegister();
     fireEvent.press(screen.getByRole('button', button));
     await waitFor(() => expect(history()).toEqual(['Login']));
+  });
+
+  describe('invitation code', () => {
+    const code = () => screen.getByLabelText('Código de convite');
+
+    it.each([
+      ['a web address', 'https://app.vantro.com/?ref=ABC123'],
+      ['an app link', 'vantro://register?ref=ABC123'],
+    ])('is filled from %s and sent with the sign-up', async (_case, address) => {
+      const { services, history } = renderRegister(createFakeApi(), address);
+      await waitFor(() => expect(code().props.value).toBe('ABC123'));
+      fill('Ana', 'ana@example.com', 'segredo');
+      register();
+      await waitFor(() => expect(history()).toEqual(['Preload']));
+      expect(services.api.signUp).toHaveBeenCalledWith(
+        'Ana',
+        'ana@example.com',
+        'segredo',
+        'ABC123',
+      );
+    });
+
+    it.each([
+      ['left empty', ''],
+      ['made only of blanks', '   '],
+    ])('is not sent when %s', async (_case, typed) => {
+      const { services, history } = renderRegister();
+      fill('Ana', 'ana@example.com', 'segredo');
+      fireEvent.changeText(code(), typed);
+      register();
+      await waitFor(() => expect(history()).toEqual(['Preload']));
+      expect(services.api.signUp).toHaveBeenCalledWith('Ana', 'ana@example.com', 'segredo');
+    });
+
+    it('shows the reason when the backend does not know the code, and stores nothing', async () => {
+      const reply = {
+        status: 'error',
+        message: 'Código de convite não encontrado.',
+        errors: { referral_code: ['Código de convite não encontrado.'] },
+      };
+      const { services, currentRoute } = renderRegister(createFakeApi({ signUp: () => reply }));
+      fill('Ana', 'ana@example.com', 'segredo');
+      fireEvent.changeText(code(), 'NOPE');
+      register();
+      await waitFor(() => expect(services.alert.last()?.title).toBe(FAILED));
+      expect(services.alert.last()?.message).toBe('Código de convite não encontrado.');
+      expect(await stored()).toEqual({ token: undefined, user: {} });
+      expect(currentRoute()).toBe('Register');
+      expect(code().props.value).toBe('NOPE');
+    });
   });
 });

@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,21 +7,25 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextButton } from '../../components/TextButton';
 import { TextField } from '../../components/TextField';
 import { useAppNavigation } from '../../routes/navigation';
-import { useAppServices } from '../../services/AppServices';
 import { useRegister } from './useRegister';
 
 // The fixed wording, two spaces after "ganhar" included.
 const SUBTITLE = 'Crie sua conta e comece a ganhar  fazendo missões.';
 
 export default function Register() {
-  const { api, alert } = useAppServices();
   const navigation = useAppNavigation();
-  const restart = useCallback(() => navigation.reset('Preload'), [navigation]);
-  const { name, setName, email, setEmail, password, setPassword, busy, signUp } = useRegister({
-    api,
-    alert,
-    restart,
-  });
+  const {
+    name,
+    setName,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    referralCode,
+    setReferralCode,
+    busy,
+    signUp,
+  } = useRegister();
 
   return (
     <SafeAreaView style={formStyles.container}>
@@ -62,6 +65,13 @@ export default function Register() {
             secureTextEntry
             autoComplete="new-password"
             textContentType="newPassword"
+          />
+          <TextField
+            caption="Código de convite"
+            value={referralCode}
+            onChangeText={setReferralCode}
+            autoCapitalize="characters"
+            autoComplete="off"
             onSubmitEditing={() => void signUp()}
           />
         </View>

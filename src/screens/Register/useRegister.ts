@@ -1,8 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { AlertModule } from '../../platform';
-import type { ApiClient } from '../../services/api';
-import { isRecord, isSuccess } from '../../services/types';
+import { referralCodeOf } from '../../flows/referral';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
+import { isRecord, isSuccess, textOf } from '../../services/types';
 import { enterSession, sessionOf, useBusyFlag } from '../Login/session';
 
 export const MISSING_DATA_ALERT = 'Informe todos os dados';
@@ -18,18 +19,42 @@ export function hasErrors(reply: unknown): boolean {
   return true;
 }
 
-type Deps = {
-  api: Pick<ApiClient, 'signUp'>;
-  alert: AlertModule;
-  /** Sends the user through the start-up gate again. */
-  restart(): void;
-};
+/** The backend's word on a refused invitation code (`errors.referral_code`), or ''. */
+export function referralErrorOf(reply: unknown): string {
+  const errors = isRecord(reply) ? reply.errors : undefined;
+  const found = isRecord(errors) ? errors.referral_code : undefined;
+  return textOf(Array.isArray(found) ? found[0] : found);
+}
 
-export function useRegister({ api, alert, restart }: Deps) {
+export function useRegister() {
+  const { api, alert, storage, linking } = useAppServices();
+  const navigation = useAppNavigation();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [referralCode, setReferralCodeState] = useState('');
+  const typed = useRef(false);
   const { busy, isBusy, setBusy } = useBusyFlag();
+
+  const setReferralCode = useCallback((code: string) => {
+    typed.current = true;
+    setReferralCodeState(code);
+  }, []);
+
+  // The invitation link the app was opened with fills the code, unless the user typed one.
+  useEffect(() => {
+    let live = true;
+    linking.initialURL().then(
+      (address) => {
+        const code = referralCodeOf(address);
+        if (live && code && !typed.current) setReferralCodeState(code);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [linking]);
 
   const signUp = useCallback(async () => {
     if (isBusy()) return;
@@ -39,20 +64,41 @@ export function useRegister({ api, alert, restart }: Deps) {
       alert.show(MISSING_DATA_ALERT);
       return;
     }
+    const code = referralCode.trim();
     let reply: unknown;
     try {
-      reply = await api.signUp(name, email, password);
+      reply = code
+        ? await api.signUp(name, email, password, code)
+        : await api.signUp(name, email, password);
     } catch {
       setBusy(false);
       return;
     }
     setBusy(false);
     const accepted = isSuccess(reply) && !hasErrors(reply);
+    // A code the backend does not know is the one refusal the user can mend here: say so.
+    const codeRefused = !accepted && code ? referralErrorOf(reply) : '';
+    if (codeRefused) {
+      alert.show(SIGN_UP_FAILED_ALERT, codeRefused);
+      return;
+    }
     await enterSession(accepted ? sessionOf(reply) : null, SIGN_UP_FAILED_ALERT, {
       alert,
-      restart,
+      storage,
+      restart: () => navigation.reset('Preload'),
     });
-  }, [alert, api, email, isBusy, name, password, restart, setBusy]);
+  }, [alert, api, email, isBusy, name, navigation, password, referralCode, setBusy, storage]);
 
-  return { name, setName, email, setEmail, password, setPassword, busy, signUp };
+  return {
+    name,
+    setName,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    referralCode,
+    setReferralCode,
+    busy,
+    signUp,
+  };
 }
