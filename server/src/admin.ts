@@ -1,4 +1,4 @@
-import { openDatabase } from './db/database';
+import { openStore } from './db/openStore';
 import { markPaid, pendingWithdrawals, refuse } from './services/payouts';
 import { displayDateTime } from './services/time';
 import { formatReais } from './services/views';
@@ -23,10 +23,10 @@ async function main(args: string[]): Promise<number> {
     process.stderr.write(USAGE);
     return 2;
   }
-  const { db, close } = await openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   try {
     if (command === 'withdrawals') {
-      const rows = await pendingWithdrawals(db);
+      const rows = await pendingWithdrawals(store);
       if (rows.length === 0) process.stdout.write('No pending withdrawals.\n');
       for (const r of rows) {
         process.stdout.write(
@@ -38,8 +38,8 @@ async function main(args: string[]): Promise<number> {
     }
     const done =
       command === 'pay'
-        ? await markPaid(db, id, new Date())
-        : await refuse(db, id, new Date(), settings.timeZone);
+        ? await markPaid(store, id, new Date())
+        : await refuse(store, id, new Date(), settings.timeZone);
     process.stdout.write(
       done
         ? `Withdrawal #${id}: ${command === 'pay' ? 'paid' : 'refused, refunded'}.\n`
@@ -47,7 +47,7 @@ async function main(args: string[]): Promise<number> {
     );
     return done ? 0 : 1;
   } finally {
-    await close();
+    await store.close();
   }
 }
 

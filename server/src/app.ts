@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { Context } from './context';
-import type { Db, Reader } from './db/database';
+import type { Store } from './db/store';
 import { devRoutes } from './dev/routes';
 import { errorReply, failure, MESSAGES, Refusal } from './http/envelope';
 import type { Keys } from './keys';
@@ -24,8 +24,7 @@ import type { Settings } from './settings';
 
 export type AppOptions = {
   settings: Settings;
-  db: Db;
-  reader: Reader;
+  store: Store;
   keys: Keys;
   clock?: Clock;
   mailbox?: Mailbox;
@@ -51,8 +50,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
 
   const ctx: Context = {
-    db: options.db,
-    reader: options.reader,
+    store: options.store,
     settings,
     keys: options.keys,
     clock: options.clock ?? systemClock,

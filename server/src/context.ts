@@ -1,4 +1,4 @@
-import type { Db, Reader } from './db/database';
+import type { Store } from './db/store';
 import type { Keys } from './keys';
 import type { Mailbox } from './services/mailbox';
 import type { Clock } from './services/time';
@@ -6,9 +6,8 @@ import type { Settings } from './settings';
 
 /** What every route module is given. */
 export type Context = {
-  db: Db;
-  /** The read-only connection for hot reads (see db/prepared.ts). */
-  reader: Reader;
+  /** The database: build queries with `store.qb`, run them with `store.read` / `store.write`. */
+  store: Store;
   settings: Settings;
   keys: Keys;
   clock: Clock;

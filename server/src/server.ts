@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import type { Context } from './context';
-import { openDatabase } from './db/database';
+import { openStore } from './db/openStore';
 import { seedDemoContent } from './db/seed';
 import { loadKeys } from './keys';
 import type { Mailbox } from './services/mailbox';
@@ -32,10 +32,10 @@ export async function createServer(options: ServerOptions): Promise<CreatedServe
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const keys = loadKeys(settings);
-  const database = await openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   try {
     if (settings.seedDemo) {
-      await seedDemoContent(database.db, clock(), {
+      await seedDemoContent(store, clock(), {
         timeZone: settings.timeZone,
         devMode: settings.devMode,
         spinHourlyLimit: settings.spinHourlyLimit,
@@ -43,8 +43,7 @@ export async function createServer(options: ServerOptions): Promise<CreatedServe
     }
     const { app, ctx } = await buildApp({
       settings,
-      db: database.db,
-      reader: database.reader,
+      store,
       keys,
       clock,
       mailbox: options.mailbox,
@@ -56,11 +55,11 @@ export async function createServer(options: ServerOptions): Promise<CreatedServe
       ctx,
       close: async () => {
         await app.close();
-        await database.close();
+        await store.close();
       },
     };
   } catch (error) {
-    await database.close();
+    await store.close();
     throw error;
   }
 }

@@ -33,6 +33,10 @@ export type Settings = {
   offerwallKey: string | null;
   installPostbackKey: string | null;
   seedDemo: boolean;
+  /** How long a write waits for a database write lock held by another process, then 503. */
+  writeWaitMs: number;
+  /** Days without use after which a session token stops working. */
+  sessionIdleDays: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   /** postgres://… runs on PostgreSQL; null: the SQLite file in the data directory. */
   databaseUrl: string | null;
@@ -159,6 +163,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     offerwallKey: key(env, 'OFFERWALL_KEY'),
     installPostbackKey: key(env, 'INSTALL_POSTBACK_KEY'),
     seedDemo: bool(env, 'SEED_DEMO', true),
+    writeWaitMs: int(env, 'WRITE_WAIT_MS', 5000, 0, 600_000),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 180, 1, 36_500),
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),
     databaseUrl: databaseUrl(env),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),

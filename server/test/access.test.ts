@@ -48,7 +48,7 @@ afterAll(() => t.close());
 async function snapshot() {
   const tables = ['users', 'sessions', 'user_tasks', 'ledger', 'withdrawals'] as const;
   const rows = await Promise.all(
-    tables.map((name) => t.ctx.db.selectFrom(name).selectAll().execute()),
+    tables.map((name) => t.ctx.store.read(t.ctx.store.qb.selectFrom(name).selectAll())),
   );
   return JSON.stringify(rows);
 }

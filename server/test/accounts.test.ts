@@ -30,10 +30,14 @@ describe('accounts', () => {
       app_mobile_version_code: 7,
       push_token: '',
     });
-    const stored = await t.ctx.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    const stored = await t.ctx.store
+      .readFirst(t.ctx.store.qb.selectFrom('users').selectAll())
+      .then((row) => row!);
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('segredo123');
-    const session = await t.ctx.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
+    const session = await t.ctx.store
+      .readFirst(t.ctx.store.qb.selectFrom('sessions').selectAll())
+      .then((row) => row!);
     expect(session.token_hash).not.toBe(token);
   });
 
@@ -55,7 +59,7 @@ describe('accounts', () => {
       expect(reply.statusCode).toBe(code);
       expect(reply.body.status).toBe('error');
       expect(reply.body.errors?.map((e) => e.field)).toContain(field);
-      const users = await t.ctx.db.selectFrom('users').select('id').execute();
+      const users = await t.ctx.store.read(t.ctx.store.qb.selectFrom('users').select('id'));
       expect(users).toHaveLength(1);
     },
   );
@@ -106,10 +110,9 @@ describe('accounts', () => {
       check_app_version: true,
       app_mobile_version_code: 7,
     });
-    const stored = await t.ctx.db
-      .selectFrom('users')
-      .select('app_version')
-      .executeTakeFirstOrThrow();
+    const stored = await t.ctx.store
+      .readFirst(t.ctx.store.qb.selectFrom('users').select('app_version'))
+      .then((row) => row!);
     expect(stored.app_version).toBe('5');
   });
 
@@ -236,11 +239,9 @@ describe('accounts', () => {
     for (const revoked of [token, other.body.data.token]) {
       expect((await t.call('GET', '/api/me', { token: revoked })).statusCode).toBe(401);
     }
-    const row = await t.ctx.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
+    const row = await t.ctx.store
+      .readFirst(t.ctx.store.qb.selectFrom('users').selectAll().where('id', '=', user.id))
+      .then((row) => row!);
     expect(row).toMatchObject({
       name: '',
       email: null,
@@ -281,10 +282,9 @@ describe('accounts', () => {
       const [mail] = t.ctx.mailbox.messages();
       expect(mail?.to).toBe('ana@example.com');
       const resetToken = new URL(mail!.link).searchParams.get('token')!;
-      const stored = await t.ctx.db
-        .selectFrom('password_resets')
-        .selectAll()
-        .executeTakeFirstOrThrow();
+      const stored = await t.ctx.store
+        .readFirst(t.ctx.store.qb.selectFrom('password_resets').selectAll())
+        .then((row) => row!);
       expect(stored.token_hash).not.toBe(resetToken);
 
       const page = await t.app.inject({

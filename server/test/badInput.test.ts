@@ -138,7 +138,7 @@ async function snapshot() {
     'offerwall_conversions',
   ] as const;
   const rows = await Promise.all(
-    tables.map((name) => t.ctx.db.selectFrom(name).selectAll().execute()),
+    tables.map((name) => t.ctx.store.read(t.ctx.store.qb.selectFrom(name).selectAll())),
   );
   return JSON.stringify({ rows, mail: t.ctx.mailbox.messages().length, dev: t.ctx.dev });
 }

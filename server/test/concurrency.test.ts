@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
 import type { Context } from '../src/context';
-import { openDatabase } from '../src/db/database';
+import { openStore } from '../src/db/openStore';
 import { loadKeys } from '../src/keys';
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import { createServer } from '../src/server';
@@ -16,7 +16,7 @@ import { spawnServer } from './processes';
 const N = 50;
 
 type Target = {
-  ctx: Pick<Context, 'db' | 'keys'>;
+  ctx: Pick<Context, 'store' | 'keys'>;
   /** Request i goes to bases[i % bases.length]. */
   bases: string[];
   close: () => Promise<void>;
@@ -45,13 +45,13 @@ async function twoProcesses(): Promise<Target> {
   // The first start creates the database and the keys; the second joins it.
   const first = await spawnServer({ DATA_DIR: dataDir });
   const second = await spawnServer({ DATA_DIR: dataDir });
-  const database = await openDatabase(dataDir);
+  const store = await openStore({ dataDir, writeWaitMs: 5000 });
   return {
-    ctx: { db: database.db, keys: loadKeys(loadSettings({ DATA_DIR: dataDir })) },
+    ctx: { store, keys: loadKeys(loadSettings({ DATA_DIR: dataDir })) },
     bases: [first.url, second.url],
     close: async () => {
       await Promise.all([first.stop(), second.stop()]);
-      await database.close();
+      await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -132,15 +132,27 @@ describe.each([
     };
   }
 
-  it('50 reports of one wheel turn credit it once', async () => {
+  it('50 reports and ad rewards of one wheel turn, all at once, credit it once', async () => {
     const { token, user } = await signUp();
     const turn = await send('POST', '/api/spin/start', { token, body: {} });
     const { pivot, segments } = turn.data.task;
     const body = { reward: segments[1], user_task_id: pivot.id };
-    const replies = await times((via) =>
-      send('POST', '/api/spin/update_reward', { token, body, via }),
+    // Half are the app's reports of the prize, half the ad network's reward events for the turn.
+    const replies = await times((i) =>
+      i % 2 === 0
+        ? send('POST', '/api/spin/update_reward', { token, body, via: i })
+        : send(
+            'GET',
+            adCallbackUrl(ctx, {
+              userId: user.id,
+              runId: pivot.id,
+              eventId: `turn-${pivot.id}-${i}`,
+            }),
+            { via: i },
+          ),
     );
-    expect(successes(replies)).toBe(1);
+    // One report is taken; every ad event is recorded.
+    expect(successes(replies)).toBe(1 + N / 2);
     expect(await books(ctx, user.id)).toEqual({
       balance: segments[1],
       ledger: segments[1],
@@ -158,11 +170,9 @@ describe.each([
       send('POST', '/api/transaction/request_withdrawal', { token, headers, via }),
     );
     expect(successes(replies)).toBe(1);
-    const withdrawals = await ctx.db
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      .execute();
+    const withdrawals = await ctx.store.read(
+      ctx.store.qb.selectFrom('withdrawals').selectAll().where('user_id', '=', user.id),
+    );
     expect(withdrawals).toEqual([expect.objectContaining({ points: 25000, status: 'pending' })]);
     expect(await books(ctx, user.id)).toEqual({ balance: 0, ledger: 0, entries: 2 });
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { openDatabase } from '../src/db/database';
+import { openStore } from '../src/db/openStore';
 import { loadKeys } from '../src/keys';
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import { loadSettings } from '../src/settings';
@@ -100,42 +100,39 @@ it('keeps every acknowledged credit and balanced books across a SIGKILL', async 
     expect(cutOff).toBeGreaterThan(0);
 
     const second = await spawnServer({ DATA_DIR: dataDir });
-    const database = await openDatabase(dataDir);
+    const store = await openStore({ dataDir, writeWaitMs: 5000 });
+    const database = { store };
     try {
-      const conversions = await database.db
-        .selectFrom('offerwall_conversions')
-        .select('transaction_id')
-        .execute();
+      const conversions = await database.store.read(
+        database.store.qb.selectFrom('offerwall_conversions').select('transaction_id'),
+      );
       const stored = new Set(conversions.map((c) => c.transaction_id));
       expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
-      const refs = await database.db
-        .selectFrom('ledger')
-        .select('ref')
-        .where('ref', 'like', 'offerwall:%')
-        .execute();
+      const refs = await database.store.read(
+        database.store.qb.selectFrom('ledger').select('ref').where('ref', 'like', 'offerwall:%'),
+      );
       expect(refs).toHaveLength(stored.size);
 
       for (const user of users) {
-        const row = await database.db
-          .selectFrom('users')
-          .select('balance')
-          .where('id', '=', user.id)
-          .executeTakeFirstOrThrow();
-        const ledger = await database.db
-          .selectFrom('ledger')
-          .select(['type', 'points'])
-          .where('user_id', '=', user.id)
-          .execute();
+        const row = await database.store
+          .readFirst(
+            database.store.qb.selectFrom('users').select('balance').where('id', '=', user.id),
+          )
+          .then((row) => row!);
+        const ledger = await database.store.read(
+          database.store.qb
+            .selectFrom('ledger')
+            .select(['type', 'points'])
+            .where('user_id', '=', user.id),
+        );
         const sum = ledger.reduce(
           (total, e) => total + (e.type === 'deposit' ? e.points : -e.points),
           0,
         );
         expect({ user: user.id, balance: row.balance }).toEqual({ user: user.id, balance: sum });
-        const withdrawals = await database.db
-          .selectFrom('withdrawals')
-          .selectAll()
-          .where('user_id', '=', user.id)
-          .execute();
+        const withdrawals = await database.store.read(
+          database.store.qb.selectFrom('withdrawals').selectAll().where('user_id', '=', user.id),
+        );
         expect(withdrawals.filter((w) => w.status === 'pending').length).toBeLessThanOrEqual(1);
       }
 
@@ -145,7 +142,7 @@ it('keeps every acknowledged credit and balanced books across a SIGKILL', async 
       });
       expect(((await me.json()) as Json).data.id).toBe(users[0]!.id);
     } finally {
-      await database.close();
+      await store.close();
       await second.stop();
     }
   } finally {

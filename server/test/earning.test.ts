@@ -118,7 +118,9 @@ describe('tasks', () => {
 
   it('refuses an unknown or inactive task with the fixed message', async () => {
     const { token } = await t.signUp();
-    await t.ctx.db.updateTable('tasks').set({ active: 0 }).where('type', '=', 'install').execute();
+    await t.ctx.store.write((tx) =>
+      tx.run(t.ctx.store.qb.updateTable('tasks').set({ active: 0 }).where('type', '=', 'install')),
+    );
     const install = await taskOfType(t.ctx, 'install');
     for (const id of [9999, install.id]) {
       const reply = await start(token, id);
@@ -208,15 +210,15 @@ describe('tasks', () => {
     );
     expect(reply.statusCode).toBe(code);
     expect(reply.body.status).toBe('error');
-    const events = await t.ctx.db.selectFrom('ad_events').selectAll().execute();
+    const events = await t.ctx.store.read(t.ctx.store.qb.selectFrom('ad_events').selectAll());
     expect(events).toHaveLength(0);
-    const ledger = await t.ctx.db.selectFrom('ledger').selectAll().execute();
+    const ledger = await t.ctx.store.read(t.ctx.store.qb.selectFrom('ledger').selectAll());
     expect(ledger).toHaveLength(0);
   });
 
   it('awards a lucky number in each open raffle on a day all tasks are done', async () => {
     const { token, user } = await t.signUp();
-    const tasks = await t.ctx.db.selectFrom('tasks').selectAll().execute();
+    const tasks = await t.ctx.store.read(t.ctx.store.qb.selectFrom('tasks').selectAll());
     for (const task of tasks) {
       const run = (await start(token, task.id)).body.data.task;
       const raffles = await t.call('GET', '/api/raffle/list', { token });
@@ -377,6 +379,7 @@ describe('spin', () => {
       t.call('POST', '/api/spin/update_reward', { token, body: { reward, user_task_id: id } });
     const notOffered = Math.max(...segments) + 1;
     expect((await report(notOffered)).statusCode).toBe(422);
+    await t.call('GET', adCallbackUrl(t.ctx, { userId: user.id, runId: id, eventId: 'turn-ad' }));
     expect((await report(segments[2]!)).body.status).toBe('success');
     expect((await report(segments[2]!)).statusCode).toBe(409);
     expect(await books(t.ctx, user.id)).toEqual({
@@ -409,6 +412,42 @@ describe('spin', () => {
     expect(refused.body.status).toBe('error');
     t.clock.advance(31 * 60 * 1000);
     expect((await spin()).body.status).toBe('success');
+  });
+
+  // Both halves of a turn, the app's report of the prize and the ad network's reward for it,
+  // arrive in either order; the turn is paid once the second is in, and never without the ad.
+  it.each([
+    ['the report, then the ad reward', ['report', 'ad'], [0, 1]],
+    ['the ad reward, then the report', ['ad', 'report'], [0, 1]],
+    ['the report alone', ['report'], [0]],
+    ['the report, twice the ad reward', ['report', 'ad', 'ad'], [0, 1, 1]],
+  ] as const)('pays a turn after %s', async (_name, steps, paidAfter) => {
+    const { token, user } = await t.signUp();
+    const turn = await t.call('POST', '/api/spin/start', {
+      token,
+      raw: '{}',
+      headers: { 'content-type': 'application/json' },
+    });
+    const { pivot, segments } = turn.body.data.task;
+    const prize: number = segments[3];
+    const seen: number[] = [];
+    for (const [i, step] of steps.entries()) {
+      const reply =
+        step === 'report'
+          ? await t.call('POST', '/api/spin/update_reward', {
+              token,
+              body: { reward: prize, user_task_id: pivot.id },
+            })
+          : await t.call(
+              'GET',
+              adCallbackUrl(t.ctx, { userId: user.id, runId: pivot.id, eventId: `ad-${i}` }),
+            );
+      expect(reply.body).toMatchObject({ status: 'success', data: {} });
+      seen.push((await books(t.ctx, user.id)).entries);
+    }
+    expect(seen).toEqual(paidAfter);
+    const { balance } = await books(t.ctx, user.id);
+    expect(balance).toBe(paidAfter.at(-1) === 1 ? prize : 0);
   });
 
   it("a turn's ad callback is recorded and pays nothing by itself", async () => {
@@ -535,8 +574,8 @@ describe('payouts', () => {
       headers: json,
     });
     const firstId = first.body.data.withdrawal.id;
-    expect(await markPaid(t.ctx.db, firstId, t.clock())).toBe(true);
-    expect(await markPaid(t.ctx.db, firstId, t.clock())).toBe(false);
+    expect(await markPaid(t.ctx.store, firstId, t.clock())).toBe(true);
+    expect(await markPaid(t.ctx.store, firstId, t.clock())).toBe(false);
     expect(await books(t.ctx, user.id)).toMatchObject({ balance: 0, ledger: 0 });
 
     const again = offerwall(user.id, 'tx-pay-2', 12000);
@@ -547,8 +586,8 @@ describe('payouts', () => {
     });
     expect(second.body.status).toBe('success');
     const secondId = second.body.data.withdrawal.id;
-    expect(await refuse(t.ctx.db, secondId, t.clock(), t.settings.timeZone)).toBe(true);
-    expect(await refuse(t.ctx.db, secondId, t.clock(), t.settings.timeZone)).toBe(false);
+    expect(await refuse(t.ctx.store, secondId, t.clock(), t.settings.timeZone)).toBe(true);
+    expect(await refuse(t.ctx.store, secondId, t.clock(), t.settings.timeZone)).toBe(false);
     expect(await books(t.ctx, user.id)).toEqual({ balance: 12000, ledger: 12000, entries: 5 });
     const exists = await t.call('POST', '/api/transaction/check_request_withdrawal_exists', {
       token,

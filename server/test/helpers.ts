@@ -138,26 +138,23 @@ export function installCallbackUrl(
 }
 
 /** Balance in points and the ledger's sum for a user, read straight from the database. */
-export async function books(ctx: Pick<Context, 'db'>, userId: number) {
-  const user = await ctx.db
-    .selectFrom('users')
-    .select('balance')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const rows = await ctx.db
-    .selectFrom('ledger')
-    .select(['type', 'points'])
-    .where('user_id', '=', userId)
-    .execute();
+export async function books(ctx: Pick<Context, 'store'>, userId: number) {
+  const { store } = ctx;
+  const user = (await store.readFirst(
+    store.qb.selectFrom('users').select('balance').where('id', '=', userId),
+  ))!;
+  const rows = await store.read(
+    store.qb.selectFrom('ledger').select(['type', 'points']).where('user_id', '=', userId),
+  );
   const ledger = rows.reduce((sum, r) => sum + (r.type === 'deposit' ? r.points : -r.points), 0);
   return { balance: user.balance, ledger, entries: rows.length };
 }
 
-export async function taskOfType(ctx: Pick<Context, 'db'>, type: 'ads' | 'action' | 'install') {
-  return ctx.db
-    .selectFrom('tasks')
-    .selectAll()
-    .where('type', '=', type)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
+export async function taskOfType(ctx: Pick<Context, 'store'>, type: 'ads' | 'action' | 'install') {
+  const { store } = ctx;
+  const task = await store.readFirst(
+    store.qb.selectFrom('tasks').selectAll().where('type', '=', type).orderBy('id'),
+  );
+  if (!task) throw new Error(`no ${type} task`);
+  return task;
 }

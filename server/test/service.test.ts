@@ -172,7 +172,7 @@ describe('development routes', () => {
         ledger: task.reward,
         entries: 1,
       });
-      const events = await t.ctx.db.selectFrom('ad_events').selectAll().execute();
+      const events = await t.ctx.store.read(t.ctx.store.qb.selectFrom('ad_events').selectAll());
       expect(events).toHaveLength(1);
     } finally {
       await t.close();
@@ -257,7 +257,7 @@ describe('replies', () => {
     try {
       const { token } = await t.signUp();
       // Break the database under the service: the caller still gets a plain envelope.
-      await t.ctx.db.schema.dropTable('raffle_numbers').execute();
+      await t.ctx.store.write((tx) => tx.run(t.ctx.store.qb.schema.dropTable('raffle_numbers')));
       const reply = await t.call('GET', '/api/raffle/list', { token });
       expect(reply.statusCode).toBe(500);
       expect(reply.body).toEqual({

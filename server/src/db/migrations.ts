@@ -239,8 +239,22 @@ const initial: Migration = {
   },
 };
 
+// Sessions expire after days without use; a wheel turn keeps the prize the app reported until the
+// ad network's reward for it arrives as well. Existing sessions count as used when they were made.
+const sessionUseAndReportedPrize: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await sql`update sessions set last_used_at = created_at`.execute(db);
+    await db.schema.alterTable('user_tasks').addColumn('reported_reward', 'integer').execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_session_use_reported_prize': sessionUseAndReportedPrize,
 };
 
 class InCodeMigrations implements MigrationProvider {

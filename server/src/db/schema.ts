@@ -34,6 +34,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Kept to the day; a session unused for SESSION_IDLE_DAYS stops working. */
+  last_used_at: string;
 }
 
 export interface PasswordResetsTable {
@@ -70,7 +72,10 @@ export interface UserTasksTable {
   reward: number | null;
   created_at: string;
   visited_at: string | null;
+  /** When the ad network's reward event for this run arrived. */
   ad_rewarded_at: string | null;
+  /** A wheel turn's prize as the app reported it; paid once the ad's reward has arrived too. */
+  reported_reward: number | null;
   completed_at: string | null;
 }
 

@@ -1,5 +1,4 @@
-import type { Db } from './database';
-import { writeTransaction } from './database';
+import type { Store } from './store';
 import { addDays, dayOf } from '../services/time';
 
 // Demo content written once, at the first start: tasks of the three kinds, the wheel's prizes by
@@ -33,19 +32,15 @@ export const DEMO_SPIN_SCHEDULE = [
 
 export type SeedOptions = { timeZone: string; devMode: boolean; spinHourlyLimit: number };
 
-export async function seedDemoContent(db: Db, now: Date, options: SeedOptions) {
+export async function seedDemoContent(store: Store, now: Date, options: SeedOptions) {
+  const { qb } = store;
   const { timeZone, devMode, spinHourlyLimit } = options;
-  await writeTransaction(db, async (trx) => {
-    const done = await trx
-      .selectFrom('meta')
-      .select('value')
-      .where('key', '=', SEEDED)
-      .executeTakeFirst();
+  await store.write(async (tx) => {
+    const done = await tx.first(qb.selectFrom('meta').select('value').where('key', '=', SEEDED));
     if (done) return;
     const urls = partnerUrls(devMode);
-    await trx
-      .insertInto('tasks')
-      .values([
+    await tx.run(
+      qb.insertInto('tasks').values([
         {
           type: 'ads',
           title: 'Assista a um vídeo',
@@ -86,16 +81,16 @@ export async function seedDemoContent(db: Db, now: Date, options: SeedOptions) {
           url: urls.store,
           position: 5,
         },
-      ])
-      .execute();
-    await trx
-      .insertInto('spin_schedules')
-      .values(DEMO_SPIN_SCHEDULE.map((s) => ({ ...s, segments: JSON.stringify(s.segments) })))
-      .execute();
+      ]),
+    );
+    await tx.run(
+      qb
+        .insertInto('spin_schedules')
+        .values(DEMO_SPIN_SCHEDULE.map((s) => ({ ...s, segments: JSON.stringify(s.segments) }))),
+    );
     const today = dayOf(now, timeZone);
-    await trx
-      .insertInto('raffles')
-      .values([
+    await tx.run(
+      qb.insertInto('raffles').values([
         {
           title: 'Sorteio Semanal',
           description: 'Prêmio de R$ 100,00 via Pix',
@@ -106,11 +101,10 @@ export async function seedDemoContent(db: Db, now: Date, options: SeedOptions) {
           description: 'Prêmio de R$ 500,00 via Pix',
           draw_date: addDays(today, 30),
         },
-      ])
-      .execute();
-    await trx
-      .insertInto('notifications')
-      .values([
+      ]),
+    );
+    await tx.run(
+      qb.insertInto('notifications').values([
         {
           user_id: null,
           title: 'Bem-vindo ao Vantro!',
@@ -123,8 +117,8 @@ export async function seedDemoContent(db: Db, now: Date, options: SeedOptions) {
           body: `Você pode girar até ${spinHourlyLimit} vezes a cada hora. Os prêmios mudam ao longo do dia.`,
           created_at: now.toISOString(),
         },
-      ])
-      .execute();
-    await trx.insertInto('meta').values({ key: SEEDED, value: now.toISOString() }).execute();
+      ]),
+    );
+    await tx.run(qb.insertInto('meta').values({ key: SEEDED, value: now.toISOString() }));
   });
 }

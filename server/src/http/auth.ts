@@ -1,9 +1,7 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 
 import type { Context } from '../context';
-import type { Db, Reader } from '../db/database';
-import { once, prepared } from '../db/prepared';
 import type { UsersTable } from '../db/schema';
 import { hashToken } from '../services/secrets';
 import { MESSAGES, Refusal } from './envelope';
@@ -46,6 +44,7 @@ declare module 'fastify' {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The signed-in account of a request; refuses when the token is missing, unknown or revoked. */
 export function requireAccount(request: FastifyRequest): Account {
@@ -53,58 +52,39 @@ export function requireAccount(request: FastifyRequest): Account {
   return request.account;
 }
 
-function sessionLookup(db: Db, reader: Reader) {
-  return once(reader, 'session by token', () =>
-    prepared(
-      db,
-      reader,
-      (tokenHash: string) =>
-        db
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select(ACCOUNT_COLUMNS)
-          .where('sessions.token_hash', '=', tokenHash)
-          .where('users.deleted_at', 'is', null),
-      ['sample'],
-    ),
-  );
-}
+type Ctx = Pick<Context, 'store' | 'clock' | 'settings'>;
 
-// The same, with whether the user has unread notifications: what /api/me answers, in one query.
-function sessionLookupWithUnread(db: Db, reader: Reader) {
-  return once(reader, 'session by token, with unread', () =>
-    prepared(
-      db,
-      reader,
-      (tokenHash: string) =>
-        db
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select(ACCOUNT_COLUMNS)
-          .select((eb) =>
-            eb
-              .or([
-                eb.exists(
-                  eb
-                    .selectFrom('notifications as own')
-                    .select('own.id')
-                    .whereRef('own.user_id', '=', 'users.id')
-                    .whereRef('own.id', '>', 'users.notifications_read_upto'),
-                ),
-                eb.exists(
-                  eb
-                    .selectFrom('notifications as everyone')
-                    .select('everyone.id')
-                    .where('everyone.user_id', 'is', null)
-                    .whereRef('everyone.id', '>', 'users.notifications_read_upto'),
-                ),
-              ])
-              .as('unread'),
-          )
-          .where('sessions.token_hash', '=', tokenHash)
-          .where('users.deleted_at', 'is', null),
-      ['sample'],
-    ),
+// A session works while it is used: one unused for `sessionIdleDays` is refused like a revoked one.
+function sessionQuery(ctx: Ctx, tokenHash: string, usedSince: string, withUnread: boolean) {
+  const query = ctx.store.qb
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(ACCOUNT_COLUMNS)
+    .select('sessions.last_used_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_used_at', '>', usedSince)
+    .where('users.deleted_at', 'is', null);
+  if (!withUnread) return query.select((eb) => eb.val(0).as('unread'));
+  // With whether the user has unread notifications: what /api/me answers, in one query.
+  return query.select((eb) =>
+    eb
+      .or([
+        eb.exists(
+          eb
+            .selectFrom('notifications as own')
+            .select('own.id')
+            .whereRef('own.user_id', '=', 'users.id')
+            .whereRef('own.id', '>', 'users.notifications_read_upto'),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('notifications as everyone')
+            .select('everyone.id')
+            .where('everyone.user_id', 'is', null)
+            .whereRef('everyone.id', '>', 'users.notifications_read_upto'),
+        ),
+      ])
+      .as('unread'),
   );
 }
 
@@ -112,31 +92,35 @@ function sessionLookupWithUnread(db: Db, reader: Reader) {
  * An onRequest hook: runs before the body is read, so an anonymous caller gets nothing parsed.
  * `withUnread` also fills `request.unread`, saving the query that would otherwise tell it.
  */
-export function authenticate(
-  ctx: Pick<Context, 'db' | 'reader'>,
-  options: { withUnread?: boolean } = {},
-) {
-  const { db, reader } = ctx;
-  const lookup = options.withUnread
-    ? sessionLookupWithUnread(db, reader)
-    : sessionLookup(db, reader);
-  // A callback hook, not an async one: the lookup is synchronous, and this runs on every request.
-  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+export function authenticate(ctx: Ctx, options: { withUnread?: boolean } = {}) {
+  const withUnread = options.withUnread ?? false;
+  return async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    const tokenHash = match ? hashToken(match[1]!) : null;
-    const row = tokenHash ? lookup(tokenHash)[0] : undefined;
-    if (!tokenHash || !row) {
-      done(new Refusal(401, MESSAGES.unauthorised));
-      return;
+    if (!match) throw new Refusal(401, MESSAGES.unauthorised);
+    const tokenHash = hashToken(match[1]!);
+    const now = ctx.clock();
+    const usedSince = new Date(now.getTime() - ctx.settings.sessionIdleDays * DAY_MS);
+    const row = await ctx.store.readFirst(
+      sessionQuery(ctx, tokenHash, usedSince.toISOString(), withUnread),
+    );
+    if (!row) throw new Refusal(401, MESSAGES.unauthorised);
+    const { unread, last_used_at: lastUsed, ...account } = row;
+    // The last use is kept to the day: one write per session and day, not one per request.
+    if (lastUsed < new Date(now.getTime() - DAY_MS).toISOString()) {
+      await ctx.store
+        .write((tx) =>
+          tx.run(
+            ctx.store.qb
+              .updateTable('sessions')
+              .set({ last_used_at: now.toISOString() })
+              .where('token_hash', '=', tokenHash),
+          ),
+        )
+        // Busy: the next request records it; this one is still the user's.
+        .catch(() => undefined);
     }
-    if ('unread' in row) {
-      const { unread, ...account } = row;
-      request.account = account;
-      request.unread = Boolean(unread);
-    } else {
-      request.account = row;
-    }
+    request.account = account;
+    if (withUnread) request.unread = Boolean(unread);
     request.tokenHash = tokenHash;
-    done();
   };
 }

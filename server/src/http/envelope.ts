@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { StoreBusy } from '../db/store';
+
 // Every reply is the envelope the app reads: `status` "success" or "error", `data`, a `message`
 // for the user (pt-BR) and `errors`, a list of field problems (empty on success).
 
@@ -41,6 +43,7 @@ export const MESSAGES = {
   notFound: 'Recurso não encontrado.',
   tooMany: 'Muitas tentativas. Aguarde um instante e tente novamente.',
   internal: 'Serviço indisponível no momento. Tente novamente mais tarde.',
+  busy: 'Serviço ocupado, tente novamente em instantes.',
 } as const;
 
 type AjvIssue = {
@@ -84,12 +87,16 @@ export function validationErrors(issues: readonly AjvIssue[]): FieldError[] {
 
 /** Maps any error to an envelope; nothing internal (stack, SQL, library text) reaches a reply. */
 export function errorReply(
-  error: FastifyError | Refusal,
+  error: FastifyError | Refusal | StoreBusy,
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
   if (error instanceof Refusal) {
     return reply.code(error.statusCode).send(failure(error.userMessage, error.errors));
+  }
+  // Another process held the database's write lock for too long: nothing was written.
+  if (error instanceof StoreBusy) {
+    return reply.code(503).header('retry-after', '1').send(failure(MESSAGES.busy));
   }
   if (error.validation) {
     return reply.code(400).send(failure(MESSAGES.invalid, validationErrors(error.validation)));

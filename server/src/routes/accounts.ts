@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
-import { writeTransaction } from '../db/database';
+import { isUniqueViolation } from '../db/store';
 import { type Account, authenticate, requireAccount } from '../http/auth';
-import { type FieldError, Refusal, success } from '../http/envelope';
+import { type FieldError, MESSAGES, Refusal, success } from '../http/envelope';
 import {
   closedObject,
   EMPTY_DATA,
@@ -18,11 +18,12 @@ import { isPixType, normalisePixKey } from '../services/pix';
 import {
   hashPassword,
   hashToken,
+  needsRehash,
   newReferralCode,
   newToken,
   verifyPassword,
 } from '../services/secrets';
-import { userView } from '../services/views';
+import { hasUnreadNotifications, userView } from '../services/views';
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
@@ -44,33 +45,37 @@ function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function isUniqueViolation(error: unknown, column: string): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(column);
-}
-
 type SignUp = { name: string; email: string; password: string; referral_code?: string };
 type SignIn = { email: string; password: string };
 type Update = { pix_key?: string; pix_type?: string; push_token?: string };
 
 export function accountRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings, clock } = ctx;
+  const { store, settings, clock } = ctx;
+  const { qb } = store;
   const auth = authenticate(ctx);
   const authWithUnread = authenticate(ctx, { withUnread: true });
   const limited = { rateLimit: { max: settings.authRateLimit, timeWindow: 60_000 } };
 
   async function openSession(userId: number): Promise<string> {
     const token = newToken();
-    await db
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: clock().toISOString() })
-      .execute();
+    const now = clock().toISOString();
+    await store.write((tx) =>
+      tx.run(
+        qb.insertInto('sessions').values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: now,
+          last_used_at: now,
+        }),
+      ),
+    );
     return token;
   }
 
   async function sessionReply(account: Account) {
     const token = await openSession(account.id);
-    return success({ token, user: userView(ctx, account) });
+    const unread = await hasUnreadNotifications(ctx, account);
+    return success({ token, user: userView(ctx, account, unread) });
   }
 
   app.post<{ Body: SignUp }>(
@@ -105,12 +110,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
       }
       let referredBy: number | null = null;
       if (code !== undefined && code.trim() !== '') {
-        const referrer = await db
-          .selectFrom('users')
-          .select('id')
-          .where('referral_code', '=', code.trim().toUpperCase())
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
+        const referrer = await store.readFirst(
+          qb
+            .selectFrom('users')
+            .select('id')
+            .where('referral_code', '=', code.trim().toUpperCase())
+            .where('deleted_at', 'is', null),
+        );
         if (referrer) referredBy = referrer.id;
         else errors.push({ field: 'referral_code', message: 'Código de convite inválido.' });
       }
@@ -118,9 +124,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
 
       const passwordHash = await hashPassword(password);
       let account: Account | undefined;
+      // Each attempt its own transaction: a failed statement ends a PostgreSQL transaction.
       for (let attempt = 0; !account; attempt += 1) {
         try {
-          account = await db
+          const insert = qb
             .insertInto('users')
             .values({
               name: name.trim(),
@@ -136,8 +143,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
               created_at: clock().toISOString(),
               deleted_at: null,
             })
-            .returningAll()
-            .executeTakeFirstOrThrow();
+            .returningAll();
+          account = await store.write((tx) => tx.first(insert));
         } catch (error) {
           if (isUniqueViolation(error, 'email_key')) {
             throw new Refusal(409, ACCOUNT_MESSAGES.signUpRefused, [
@@ -161,14 +168,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
       },
     },
     async (request) => {
-      const account = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('email_key', '=', emailKey(request.body.email))
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      const valid = await verifyPassword(request.body.password, account?.password_hash ?? null);
-      if (!account || !valid) throw new Refusal(401, ACCOUNT_MESSAGES.badCredentials);
+      const account = await store.readFirst(
+        qb
+          .selectFrom('users')
+          .selectAll()
+          .where('email_key', '=', emailKey(request.body.email))
+          .where('deleted_at', 'is', null),
+      );
+      const stored = account?.password_hash ?? null;
+      const valid = await verifyPassword(request.body.password, stored);
+      if (!account || !stored || !valid) throw new Refusal(401, ACCOUNT_MESSAGES.badCredentials);
+      if (needsRehash(stored)) {
+        // Hashed outside the transaction; written only if the password did not change meanwhile.
+        const upgraded = await hashPassword(request.body.password);
+        await store.write((tx) =>
+          tx.run(
+            qb
+              .updateTable('users')
+              .set({ password_hash: upgraded })
+              .where('id', '=', account.id)
+              .where('password_hash', '=', stored),
+          ),
+        );
+      }
       return sessionReply(account);
     },
   );
@@ -189,13 +211,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
       const account = requireAccount(request);
       const version = request.query.app_android_version;
       if (version !== undefined && version !== account.app_version) {
-        await db
-          .updateTable('users')
-          .set({ app_version: version })
-          .where('id', '=', account.id)
-          .execute();
+        await store.write((tx) =>
+          tx.run(
+            qb.updateTable('users').set({ app_version: version }).where('id', '=', account.id),
+          ),
+        );
       }
-      return success(userView(ctx, account, request.unread));
+      return success(userView(ctx, account, request.unread ?? false));
     },
   );
 
@@ -238,29 +260,31 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
         }
         pix = { key: normalised, type };
       }
-      const updated = await writeTransaction(db, async (trx) => {
-        const current = await trx
-          .selectFrom('users')
-          .selectAll()
-          .where('id', '=', account.id)
-          .executeTakeFirstOrThrow();
+      const updated = await store.write(async (tx) => {
+        await tx.lockUser(account.id);
+        const current = await tx.first(
+          qb.selectFrom('users').selectAll().where('id', '=', account.id),
+        );
+        if (!current) throw new Refusal(401, MESSAGES.unauthorised);
         if (pix && current.pix_key) {
           // A registered key is final here; sending the same key again is not a change.
           if (current.pix_key !== pix.key || current.pix_type !== pix.type) {
             throw new Refusal(409, ACCOUNT_MESSAGES.pixLocked);
           }
         }
-        return trx
-          .updateTable('users')
-          .set({
-            ...(pix ? { pix_key: pix.key, pix_type: pix.type } : {}),
-            ...(pushToken !== undefined ? { push_token: pushToken } : {}),
-          })
-          .where('id', '=', account.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        return tx.first(
+          qb
+            .updateTable('users')
+            .set({
+              ...(pix ? { pix_key: pix.key, pix_type: pix.type } : {}),
+              ...(pushToken !== undefined ? { push_token: pushToken } : {}),
+            })
+            .where('id', '=', account.id)
+            .returningAll(),
+        );
       });
-      return success(userView(ctx, updated));
+      if (!updated) throw new Refusal(401, MESSAGES.unauthorised);
+      return success(userView(ctx, updated, await hasUnreadNotifications(ctx, updated)));
     },
   );
 
@@ -269,10 +293,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
     { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
     async (request) => {
       requireAccount(request);
-      await db
-        .deleteFrom('sessions')
-        .where('token_hash', '=', request.tokenHash ?? '')
-        .execute();
+      await store.write((tx) =>
+        tx.run(qb.deleteFrom('sessions').where('token_hash', '=', request.tokenHash ?? '')),
+      );
       return success({});
     },
   );
@@ -282,34 +305,36 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
     { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
     async (request) => {
       const account = requireAccount(request);
-      await writeTransaction(db, async (trx) => {
+      await store.write(async (tx) => {
         // Personal data goes; the ledger stays (it holds none) so the books still balance.
         // A pending payout keeps its key: it is still owed.
-        await trx
-          .updateTable('users')
-          .set({
-            name: '',
-            email: null,
-            email_key: null,
-            password_hash: null,
-            pix_key: null,
-            pix_type: null,
-            push_token: null,
-            app_version: null,
-            deleted_at: clock().toISOString(),
-          })
-          .where('id', '=', account.id)
-          .execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute();
-        await trx.deleteFrom('password_resets').where('user_id', '=', account.id).execute();
-        await trx.deleteFrom('notifications').where('user_id', '=', account.id).execute();
-        await trx.deleteFrom('raffle_numbers').where('user_id', '=', account.id).execute();
-        await trx
-          .updateTable('withdrawals')
-          .set({ pix_key: null, pix_type: null })
-          .where('user_id', '=', account.id)
-          .where('status', '!=', 'pending')
-          .execute();
+        await tx.run(
+          qb
+            .updateTable('users')
+            .set({
+              name: '',
+              email: null,
+              email_key: null,
+              password_hash: null,
+              pix_key: null,
+              pix_type: null,
+              push_token: null,
+              app_version: null,
+              deleted_at: clock().toISOString(),
+            })
+            .where('id', '=', account.id),
+        );
+        await tx.run(qb.deleteFrom('sessions').where('user_id', '=', account.id));
+        await tx.run(qb.deleteFrom('password_resets').where('user_id', '=', account.id));
+        await tx.run(qb.deleteFrom('notifications').where('user_id', '=', account.id));
+        await tx.run(qb.deleteFrom('raffle_numbers').where('user_id', '=', account.id));
+        await tx.run(
+          qb
+            .updateTable('withdrawals')
+            .set({ pix_key: null, pix_type: null })
+            .where('user_id', '=', account.id)
+            .where('status', '!=', 'pending'),
+        );
       });
       return success({});
     },
@@ -325,28 +350,28 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
       },
     },
     async (request) => {
-      const account = await db
-        .selectFrom('users')
-        .select(['id', 'email'])
-        .where('email_key', '=', emailKey(request.body.email))
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const account = await store.readFirst(
+        qb
+          .selectFrom('users')
+          .select(['id', 'email'])
+          .where('email_key', '=', emailKey(request.body.email))
+          .where('deleted_at', 'is', null),
+      );
       if (!account || !account.email) throw new Refusal(404, ACCOUNT_MESSAGES.unknownEmail);
       const token = newToken();
       const now = clock();
-      await writeTransaction(db, async (trx) => {
+      await store.write(async (tx) => {
         // Only the newest link works.
-        await trx.deleteFrom('password_resets').where('user_id', '=', account.id).execute();
-        await trx
-          .insertInto('password_resets')
-          .values({
+        await tx.run(qb.deleteFrom('password_resets').where('user_id', '=', account.id));
+        await tx.run(
+          qb.insertInto('password_resets').values({
             token_hash: hashToken(token),
             user_id: account.id,
             created_at: now.toISOString(),
             expires_at: new Date(now.getTime() + RESET_LIFETIME_MS).toISOString(),
             used_at: null,
-          })
-          .execute();
+          }),
+        );
       });
       const link = `${publicOrigin(request, settings)}/password/reset?token=${token}`;
       ctx.mailbox.send({
@@ -378,24 +403,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
       }
       const passwordHash = await hashPassword(password);
       const now = clock().toISOString();
-      await writeTransaction(db, async (trx) => {
-        const used = await trx
-          .updateTable('password_resets')
-          .set({ used_at: now })
-          .where('token_hash', '=', hashToken(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .returning('user_id')
-          .executeTakeFirst();
+      await store.write(async (tx) => {
+        const used = await tx.first(
+          qb
+            .updateTable('password_resets')
+            .set({ used_at: now })
+            .where('token_hash', '=', hashToken(token))
+            .where('used_at', 'is', null)
+            .where('expires_at', '>', now)
+            .returning('user_id'),
+        );
         if (!used) throw new Refusal(400, ACCOUNT_MESSAGES.resetInvalid);
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', used.user_id)
-          .where('deleted_at', 'is', null)
-          .execute();
+        await tx.run(
+          qb
+            .updateTable('users')
+            .set({ password_hash: passwordHash })
+            .where('id', '=', used.user_id)
+            .where('deleted_at', 'is', null),
+        );
         // A new password signs every device out.
-        await trx.deleteFrom('sessions').where('user_id', '=', used.user_id).execute();
+        await tx.run(qb.deleteFrom('sessions').where('user_id', '=', used.user_id));
       });
       return success({});
     },

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
-import { writeTransaction } from '../db/database';
 import { Refusal, success } from '../http/envelope';
 import { EMPTY_DATA, replies, text } from '../http/schemas';
-import { completeRun, credit } from '../services/rewards';
+import { completeRun, credit, payReportedTurn } from '../services/rewards';
 import { hmacSha256Hex, sameHex, sha1Hex } from '../services/secrets';
 import { dayOf } from '../services/time';
 
@@ -17,6 +16,7 @@ export const CALLBACK_MESSAGES = {
   unknownRun: 'Tarefa não encontrada para este usuário.',
   runClosed: 'Esta tarefa já foi creditada.',
   unknownUser: 'Usuário não encontrado.',
+  closedAccount: 'Conta encerrada: nada foi creditado.',
 } as const;
 
 export const OFFERWALL_TITLE = 'Tarefas de parceiros';
@@ -55,7 +55,8 @@ type AdQuery = {
 };
 
 export function callbackRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings, keys, clock } = ctx;
+  const { store, settings, keys, clock } = ctx;
+  const { qb } = store;
 
   // The ad network's reward callback; its URL carries the macros as these parameters.
   app.get<{ Querystring: AdQuery }>(
@@ -84,28 +85,44 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
       const userId = Number(q.user_id);
       const runId = Number(q.custom_data);
       const now = clock();
-      const repeated = await writeTransaction(db, async (trx) => {
-        const seen = await trx
-          .selectFrom('ad_events')
-          .select('event_id')
-          .where('event_id', '=', q.event_id)
-          .executeTakeFirst();
-        if (seen) return true;
-        const run = await trx
-          .selectFrom('user_tasks')
-          .leftJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-          .selectAll('user_tasks')
-          .select(['tasks.type as task_type', 'tasks.reward as task_reward', 'tasks.title'])
-          .where('user_tasks.id', '=', runId)
-          .where('user_tasks.user_id', '=', userId)
-          .executeTakeFirst();
+      const outcome = await store.write(async (tx) => {
+        await tx.lockUser(userId);
+        const seen = await tx.first(
+          qb.selectFrom('ad_events').select('event_id').where('event_id', '=', q.event_id),
+        );
+        if (seen) return CALLBACK_MESSAGES.repeated;
+        const run = await tx.first(
+          qb
+            .selectFrom('user_tasks')
+            .innerJoin('users', 'users.id', 'user_tasks.user_id')
+            .leftJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+            .selectAll('user_tasks')
+            .select([
+              'tasks.type as task_type',
+              'tasks.reward as task_reward',
+              'tasks.title',
+              'users.deleted_at',
+            ])
+            .where('user_tasks.id', '=', runId)
+            .where('user_tasks.user_id', '=', userId),
+        );
         if (!run || (run.kind === 'task' && run.task_type !== 'ads')) {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
         }
-        const { task_type: _type, task_reward: reward, title, ...plain } = run;
+        // The ad network retries any answer but a success until it gives up; a closed account
+        // will never be credited, so it is told "done" and nothing is written.
+        if (run.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
+        const {
+          task_type: _type,
+          task_reward: reward,
+          title,
+          deleted_at: _deleted,
+          ...plain
+        } = run;
         if (plain.kind === 'task') {
           const paid = await completeRun(
-            trx,
+            store,
+            tx,
             plain,
             reward ?? 0,
             title ?? '',
@@ -114,28 +131,37 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
           );
           if (!paid) throw new Refusal(409, CALLBACK_MESSAGES.runClosed);
         } else {
-          // A wheel turn's ad pays nothing by itself: the turn pays its prize when reported.
-          await trx
-            .updateTable('user_tasks')
-            .set({ ad_rewarded_at: now.toISOString() })
-            .where('id', '=', plain.id)
-            .where('ad_rewarded_at', 'is', null)
-            .execute();
+          // A wheel turn is paid once both its ad reward and the app's report of the prize are in.
+          const marked = await tx.run(
+            qb
+              .updateTable('user_tasks')
+              .set({ ad_rewarded_at: now.toISOString() })
+              .where('id', '=', plain.id)
+              .where('ad_rewarded_at', 'is', null),
+          );
+          if (marked === 1) {
+            await payReportedTurn(
+              store,
+              tx,
+              { ...plain, ad_rewarded_at: now.toISOString() },
+              now,
+              settings.timeZone,
+            );
+          }
         }
-        await trx
-          .insertInto('ad_events')
-          .values({
+        await tx.run(
+          qb.insertInto('ad_events').values({
             event_id: q.event_id,
             user_id: userId,
             user_task_id: plain.id,
             ad_unit_id: q.ad_unit_id,
             day: dayOf(now, settings.timeZone),
             created_at: now.toISOString(),
-          })
-          .execute();
-        return false;
+          }),
+        );
+        return '';
       });
-      return success({}, repeated ? CALLBACK_MESSAGES.repeated : '');
+      return success({}, outcome);
     },
   );
 
@@ -161,20 +187,38 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
         throw new Refusal(403, CALLBACK_MESSAGES.badSignature);
       }
       const now = clock();
-      const paid = await writeTransaction(db, async (trx) => {
-        const run = await trx
-          .selectFrom('user_tasks')
-          .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-          .selectAll('user_tasks')
-          .select(['tasks.type as task_type', 'tasks.reward as task_reward', 'tasks.title'])
-          .where('user_tasks.id', '=', Number(runId))
-          .executeTakeFirst();
-        if (!run || run.task_type !== 'install')
+      const outcome = await store.write(async (tx) => {
+        const run = await tx.first(
+          qb
+            .selectFrom('user_tasks')
+            .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+            .innerJoin('users', 'users.id', 'user_tasks.user_id')
+            .selectAll('user_tasks')
+            .select([
+              'tasks.type as task_type',
+              'tasks.reward as task_reward',
+              'tasks.title',
+              'users.deleted_at',
+            ])
+            .where('user_tasks.id', '=', Number(runId)),
+        );
+        if (!run || run.task_type !== 'install') {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
-        const { task_type: _type, task_reward: reward, title, ...plain } = run;
-        return completeRun(trx, plain, reward, title, now, settings.timeZone);
+        }
+        // As with the ad network: a success ends the partner's retries; nothing is credited.
+        if (run.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
+        await tx.lockUser(run.user_id);
+        const {
+          task_type: _type,
+          task_reward: reward,
+          title,
+          deleted_at: _deleted,
+          ...plain
+        } = run;
+        const paid = await completeRun(store, tx, plain, reward, title, now, settings.timeZone);
+        return paid ? '' : CALLBACK_MESSAGES.repeated;
       });
-      return success({}, paid ? '' : CALLBACK_MESSAGES.repeated);
+      return success({}, outcome);
     },
   );
 
@@ -210,30 +254,32 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
       const points = Number(params.amount);
       const transactionId = params.transaction_id!;
       const now = clock();
-      const repeated = await writeTransaction(db, async (trx) => {
-        const seen = await trx
-          .selectFrom('offerwall_conversions')
-          .select('transaction_id')
-          .where('transaction_id', '=', transactionId)
-          .executeTakeFirst();
+      const repeated = await store.write(async (tx) => {
+        await tx.lockUser(userId);
+        const seen = await tx.first(
+          qb
+            .selectFrom('offerwall_conversions')
+            .select('transaction_id')
+            .where('transaction_id', '=', transactionId),
+        );
         if (seen) return true;
-        const user = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', userId)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
+        const user = await tx.first(
+          qb
+            .selectFrom('users')
+            .select('id')
+            .where('id', '=', userId)
+            .where('deleted_at', 'is', null),
+        );
         if (!user) throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
-        await trx
-          .insertInto('offerwall_conversions')
-          .values({
+        await tx.run(
+          qb.insertInto('offerwall_conversions').values({
             transaction_id: transactionId,
             user_id: userId,
             points,
             created_at: now.toISOString(),
-          })
-          .execute();
-        await credit(trx, {
+          }),
+        );
+        await credit(store, tx, {
           userId,
           points,
           title: OFFERWALL_TITLE,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
-import type { Db } from '../db/database';
+import type { Store } from '../db/store';
 import { authenticate, requireAccount } from '../http/auth';
 import { success } from '../http/envelope';
 import { NO_BODY, replies } from '../http/schemas';
@@ -17,18 +17,19 @@ const progress = {
 };
 
 /** Video rewards the ad network confirmed for the user today. */
-async function adsToday(db: Db, userId: number, today: string): Promise<number> {
-  const row = await db
-    .selectFrom('ad_events')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', userId)
-    .where('day', '=', today)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+async function adsToday(store: Store, userId: number, today: string): Promise<number> {
+  const row = await store.readFirst(
+    store.qb
+      .selectFrom('ad_events')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('day', '=', today),
+  );
+  return Number(row?.count ?? 0);
 }
 
 export function goalRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings, clock } = ctx;
+  const { store, settings, clock } = ctx;
   const auth = authenticate(ctx);
 
   app.get(
@@ -46,21 +47,22 @@ export function goalRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const account = requireAccount(request);
-      const invited = await db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('referred_by', '=', account.id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirstOrThrow();
+      const invited = await store.readFirst(
+        store.qb
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('referred_by', '=', account.id)
+          .where('deleted_at', 'is', null),
+      );
       return success({
         goal: {
           invite: {
-            current_value: Number(invited.count),
+            current_value: Number(invited?.count ?? 0),
             max_value: settings.goalInviteMax,
             max_reward: settings.goalInviteMaxReward,
           },
           ads: {
-            current_value: await adsToday(db, account.id, dayOf(clock(), settings.timeZone)),
+            current_value: await adsToday(store, account.id, dayOf(clock(), settings.timeZone)),
             max_value: settings.goalAdsMax,
             max_reward: settings.goalAdsMaxReward,
           },
@@ -87,7 +89,7 @@ export function goalRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const account = requireAccount(request);
-      const current = await adsToday(db, account.id, dayOf(clock(), settings.timeZone));
+      const current = await adsToday(store, account.id, dayOf(clock(), settings.timeZone));
       return success({
         limit_reached: current >= settings.goalAdsMax,
         current_value: current,

@@ -9,7 +9,8 @@ import { displayDateTime } from '../services/time';
 const LIST_LENGTH = 100;
 
 export function notificationRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings } = ctx;
+  const { store, settings } = ctx;
+  const { qb } = store;
   const auth = authenticate(ctx);
 
   app.get(
@@ -32,13 +33,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const account = requireAccount(request);
-      const rows = await db
-        .selectFrom('notifications')
-        .select(['id', 'title', 'body', 'created_at'])
-        .where((eb) => eb.or([eb('user_id', '=', account.id), eb('user_id', 'is', null)]))
-        .orderBy('id', 'desc')
-        .limit(LIST_LENGTH)
-        .execute();
+      const rows = await store.read(
+        qb
+          .selectFrom('notifications')
+          .select(['id', 'title', 'body', 'created_at'])
+          .where((eb) => eb.or([eb('user_id', '=', account.id), eb('user_id', 'is', null)]))
+          .orderBy('id', 'desc')
+          .limit(LIST_LENGTH),
+      );
       return success({
         list: rows.map((row) => ({
           ...row,
@@ -53,19 +55,23 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context) {
     { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
     async (request) => {
       const account = requireAccount(request);
-      const newest = await db
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where((eb) => eb.or([eb('user_id', '=', account.id), eb('user_id', 'is', null)]))
-        .executeTakeFirst();
+      const newest = await store.readFirst(
+        qb
+          .selectFrom('notifications')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where((eb) => eb.or([eb('user_id', '=', account.id), eb('user_id', 'is', null)])),
+      );
       const upto = Number(newest?.id ?? 0);
       // Never moves backwards: a read_all that raced a newer one cannot unread anything.
-      await db
-        .updateTable('users')
-        .set({ notifications_read_upto: upto })
-        .where('id', '=', account.id)
-        .where('notifications_read_upto', '<', upto)
-        .execute();
+      await store.write((tx) =>
+        tx.run(
+          qb
+            .updateTable('users')
+            .set({ notifications_read_upto: upto })
+            .where('id', '=', account.id)
+            .where('notifications_read_upto', '<', upto),
+        ),
+      );
       return success({});
     },
   );

@@ -7,7 +7,8 @@ import { listOf, replies } from '../http/schemas';
 import { displayDay } from '../services/time';
 
 export function raffleRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
+  const { store } = ctx;
+  const { qb } = store;
   const auth = authenticate(ctx);
 
   app.get(
@@ -34,18 +35,16 @@ export function raffleRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const account = requireAccount(request);
-      const raffles = await db
-        .selectFrom('raffles')
-        .selectAll()
-        .orderBy('draw_date')
-        .orderBy('id')
-        .execute();
-      const numbers = await db
-        .selectFrom('raffle_numbers')
-        .select(['raffle_id', 'number'])
-        .where('user_id', '=', account.id)
-        .orderBy('id')
-        .execute();
+      const raffles = await store.read(
+        qb.selectFrom('raffles').selectAll().orderBy('draw_date').orderBy('id'),
+      );
+      const numbers = await store.read(
+        qb
+          .selectFrom('raffle_numbers')
+          .select(['raffle_id', 'number'])
+          .where('user_id', '=', account.id)
+          .orderBy('id'),
+      );
       return success({
         list: raffles.map((raffle) => ({
           id: raffle.id,

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { Compilable } from 'kysely';
 
 import type { Context } from '../context';
-import type { Db } from '../db/database';
-import { writeTransaction } from '../db/database';
+import type { Store } from '../db/store';
 import { authenticate, requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
 import { closedObject, id, NO_BODY, replies, EMPTY_DATA } from '../http/schemas';
-import { completeRun } from '../services/rewards';
+import { payReportedTurn } from '../services/rewards';
 import { dayOf, hourOf } from '../services/time';
 
 export const SPIN_MESSAGES = {
@@ -17,20 +17,28 @@ export const SPIN_MESSAGES = {
   badReward: 'Prêmio inválido para este giro.',
 } as const;
 
-export const SPIN_TITLE = 'Giro da Sorte';
+export { SPIN_TITLE } from '../services/rewards';
 
 const HOUR_MS = 60 * 60 * 1000;
 
 /** The prizes offered at this hour of the day (service time zone); empty when none. */
-export async function segmentsAt(db: Db, now: Date, timeZone: string): Promise<number[]> {
+type First = <R>(query: Compilable<R>) => Promise<R | undefined>;
+
+export async function segmentsAt(
+  first: First,
+  qb: Store['qb'],
+  now: Date,
+  timeZone: string,
+): Promise<number[]> {
   const hour = hourOf(now, timeZone);
-  const schedule = await db
-    .selectFrom('spin_schedules')
-    .select('segments')
-    .where('hour_from', '<=', hour)
-    .where('hour_to', '>', hour)
-    .orderBy('id')
-    .executeTakeFirst();
+  const schedule = await first(
+    qb
+      .selectFrom('spin_schedules')
+      .select('segments')
+      .where('hour_from', '<=', hour)
+      .where('hour_to', '>', hour)
+      .orderBy('id'),
+  );
   if (!schedule) return [];
   const parsed: unknown = JSON.parse(schedule.segments);
   return Array.isArray(parsed)
@@ -39,7 +47,8 @@ export async function segmentsAt(db: Db, now: Date, timeZone: string): Promise<n
 }
 
 export function spinRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings, clock } = ctx;
+  const { store, settings, clock } = ctx;
+  const { qb } = store;
   const auth = authenticate(ctx);
 
   app.get(
@@ -55,7 +64,9 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       requireAccount(request);
-      return success({ segments: await segmentsAt(db, clock(), settings.timeZone) });
+      return success({
+        segments: await segmentsAt((q) => store.readFirst(q), qb, clock(), settings.timeZone),
+      });
     },
   );
 
@@ -82,39 +93,43 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
     async (request) => {
       const account = requireAccount(request);
       const now = clock();
-      const turn = await writeTransaction(db, async (trx) => {
-        const segments = await segmentsAt(trx, now, settings.timeZone);
+      const turn = await store.write(async (tx) => {
+        await tx.lockUser(account.id);
+        const segments = await segmentsAt((q) => tx.first(q), qb, now, settings.timeZone);
         if (segments.length === 0) throw new Refusal(409, SPIN_MESSAGES.unavailable);
         // Turns started in the last sixty minutes, whether or not they were reported.
-        const recent = await trx
-          .selectFrom('user_tasks')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('user_id', '=', account.id)
-          .where('kind', '=', 'spin')
-          .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
-          .executeTakeFirstOrThrow();
-        if (Number(recent.count) >= settings.spinHourlyLimit) {
+        const recent = await tx.first(
+          qb
+            .selectFrom('user_tasks')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('user_id', '=', account.id)
+            .where('kind', '=', 'spin')
+            .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString()),
+        );
+        if (Number(recent?.count ?? 0) >= settings.spinHourlyLimit) {
           throw new Refusal(429, SPIN_MESSAGES.limit);
         }
-        const run = await trx
-          .insertInto('user_tasks')
-          .values({
-            user_id: account.id,
-            kind: 'spin',
-            task_id: null,
-            day: dayOf(now, settings.timeZone),
-            status: 'open',
-            visit_code: null,
-            segments: JSON.stringify(segments),
-            reward: null,
-            created_at: now.toISOString(),
-            visited_at: null,
-            ad_rewarded_at: null,
-            completed_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: run.id, segments };
+        const run = await tx.first(
+          qb
+            .insertInto('user_tasks')
+            .values({
+              user_id: account.id,
+              kind: 'spin',
+              task_id: null,
+              day: dayOf(now, settings.timeZone),
+              status: 'open',
+              visit_code: null,
+              segments: JSON.stringify(segments),
+              reward: null,
+              created_at: now.toISOString(),
+              visited_at: null,
+              ad_rewarded_at: null,
+              reported_reward: null,
+              completed_at: null,
+            })
+            .returning('id'),
+        );
+        return { id: run!.id, segments };
       });
       return success({ task: { pivot: { id: turn.id }, segments: turn.segments } });
     },
@@ -136,23 +151,42 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
       const account = requireAccount(request);
       const { reward, user_task_id: turnId } = request.body;
       const now = clock();
-      await writeTransaction(db, async (trx) => {
-        const turn = await trx
-          .selectFrom('user_tasks')
-          .selectAll()
-          .where('id', '=', turnId)
-          .where('user_id', '=', account.id)
-          .where('kind', '=', 'spin')
-          .executeTakeFirst();
+      await store.write(async (tx) => {
+        await tx.lockUser(account.id);
+        const turn = await tx.first(
+          qb
+            .selectFrom('user_tasks')
+            .selectAll()
+            .where('id', '=', turnId)
+            .where('user_id', '=', account.id)
+            .where('kind', '=', 'spin'),
+        );
         // Another user's turn is answered like a missing one.
         if (!turn) throw new Refusal(404, SPIN_MESSAGES.unknownTurn);
-        if (turn.status !== 'open') throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
+        if (turn.status !== 'open' || turn.reported_reward !== null) {
+          throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
+        }
         const offered: unknown = JSON.parse(turn.segments ?? '[]');
         if (!Array.isArray(offered) || !offered.includes(reward)) {
           throw new Refusal(422, SPIN_MESSAGES.badReward);
         }
-        const paid = await completeRun(trx, turn, reward, SPIN_TITLE, now, settings.timeZone);
-        if (!paid) throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
+        // The prize is kept; it is paid when the ad network's reward for the turn is in as well
+        // (at once when it came first). Either way the report itself succeeded.
+        const kept = await tx.run(
+          qb
+            .updateTable('user_tasks')
+            .set({ reported_reward: reward })
+            .where('id', '=', turn.id)
+            .where('reported_reward', 'is', null),
+        );
+        if (kept !== 1) throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
+        await payReportedTurn(
+          store,
+          tx,
+          { ...turn, reported_reward: reward },
+          now,
+          settings.timeZone,
+        );
       });
       return success({});
     },

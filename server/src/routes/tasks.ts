@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
-import { writeTransaction } from '../db/database';
-import { prepared } from '../db/prepared';
 import { authenticate, requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
 import { publicOrigin } from '../http/origin';
@@ -37,18 +35,9 @@ export function partnerAddress(template: string, runId: number, origin: string):
 }
 
 export function taskRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings, clock } = ctx;
+  const { store, settings, clock } = ctx;
+  const { qb } = store;
   const auth = authenticate(ctx);
-  const listAvailable = prepared(
-    db,
-    ctx.reader,
-    (userId: number, today: string) =>
-      availableTasksQuery(db, userId, today)
-        .select(['tasks.id', 'tasks.type', 'tasks.title', 'tasks.subtitle', 'tasks.reward'])
-        .orderBy('tasks.position')
-        .orderBy('tasks.id'),
-    [-1, 'sample day'],
-  );
 
   app.get(
     '/api/task/all',
@@ -56,7 +45,14 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
     async (request) => {
       const account = requireAccount(request);
       const today = dayOf(clock(), settings.timeZone);
-      return success(listAvailable(account.id, today));
+      return success(
+        await store.read(
+          availableTasksQuery(qb, account.id, today)
+            .select(['tasks.id', 'tasks.type', 'tasks.title', 'tasks.subtitle', 'tasks.reward'])
+            .orderBy('tasks.position')
+            .orderBy('tasks.id'),
+        ),
+      );
     },
   );
 
@@ -87,46 +83,51 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
       const now = clock();
       const today = dayOf(now, settings.timeZone);
       const origin = publicOrigin(request, settings);
-      const { task, run } = await writeTransaction(db, async (trx) => {
-        const task = await trx
-          .selectFrom('tasks')
-          .selectAll()
-          .where('id', '=', request.body.task_id)
-          .where('active', '=', 1)
-          .executeTakeFirst();
+      const { task, run } = await store.write(async (tx) => {
+        await tx.lockUser(account.id);
+        const task = await tx.first(
+          qb
+            .selectFrom('tasks')
+            .selectAll()
+            .where('id', '=', request.body.task_id)
+            .where('active', '=', 1),
+        );
         if (!task) throw new Refusal(404, TASK_MESSAGES.unavailable);
         // Daily tasks count today's runs; an app is installed once.
-        let query = trx
+        let query = qb
           .selectFrom('user_tasks')
           .selectAll()
           .where('user_id', '=', account.id)
           .where('task_id', '=', task.id);
         if (task.type !== 'install') query = query.where('day', '=', today);
-        const runs = await query.orderBy('id', 'desc').execute();
+        const runs = await tx.all(query.orderBy('id', 'desc'));
         if (runs.some((r) => r.status === 'completed')) {
           throw new Refusal(409, TASK_MESSAGES.alreadyDone);
         }
         // Starting again before finishing continues the same run (same link, same ad custom data).
         const open = runs[0];
         if (open) return { task, run: open };
-        const run = await trx
-          .insertInto('user_tasks')
-          .values({
-            user_id: account.id,
-            kind: 'task',
-            task_id: task.id,
-            day: today,
-            status: 'open',
-            visit_code: task.type === 'ads' ? null : newToken(),
-            segments: null,
-            reward: null,
-            created_at: now.toISOString(),
-            visited_at: null,
-            ad_rewarded_at: null,
-            completed_at: null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const run = await tx.first(
+          qb
+            .insertInto('user_tasks')
+            .values({
+              user_id: account.id,
+              kind: 'task',
+              task_id: task.id,
+              day: today,
+              status: 'open',
+              visit_code: task.type === 'ads' ? null : newToken(),
+              segments: null,
+              reward: null,
+              created_at: now.toISOString(),
+              visited_at: null,
+              ad_rewarded_at: null,
+              reported_reward: null,
+              completed_at: null,
+            })
+            .returningAll(),
+        );
+        if (!run) throw new Error('starting a task inserted no run');
         return { task, run };
       });
       const action =
@@ -148,31 +149,33 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const now = clock();
       const origin = publicOrigin(request, settings);
-      const target = await writeTransaction(db, async (trx) => {
-        const found = await trx
-          .selectFrom('user_tasks')
-          .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-          .selectAll('user_tasks')
-          .select([
-            'tasks.type as task_type',
-            'tasks.url',
-            'tasks.reward as task_reward',
-            'tasks.title',
-          ])
-          .where('user_tasks.visit_code', '=', request.params.code)
-          .executeTakeFirst();
+      const target = await store.write(async (tx) => {
+        const found = await tx.first(
+          qb
+            .selectFrom('user_tasks')
+            .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+            .selectAll('user_tasks')
+            .select([
+              'tasks.type as task_type',
+              'tasks.url',
+              'tasks.reward as task_reward',
+              'tasks.title',
+            ])
+            .where('user_tasks.visit_code', '=', request.params.code),
+        );
         if (!found) return null;
         const { task_type, url, task_reward, title, ...run } = found;
         if (run.visited_at === null) {
-          await trx
-            .updateTable('user_tasks')
-            .set({ visited_at: now.toISOString() })
-            .where('id', '=', run.id)
-            .execute();
+          await tx.run(
+            qb
+              .updateTable('user_tasks')
+              .set({ visited_at: now.toISOString() })
+              .where('id', '=', run.id),
+          );
         }
         // A link task is done once its link is followed; an install waits for the partner.
         if (task_type === 'action') {
-          await completeRun(trx, run, task_reward, title, now, settings.timeZone);
+          await completeRun(store, tx, run, task_reward, title, now, settings.timeZone);
         }
         return partnerAddress(url, run.id, origin);
       });

@@ -3,9 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
-import { writeTransaction } from '../db/database';
 import { authenticate, requireAccount } from '../http/auth';
-import { Refusal, success } from '../http/envelope';
+import { MESSAGES, Refusal, success } from '../http/envelope';
 import { listOf, NO_BODY, replies } from '../http/schemas';
 import { dayOf, displayDateTime } from '../services/time';
 import { formatReais, pointsToReais } from '../services/views';
@@ -22,7 +21,8 @@ export const WITHDRAWAL_MESSAGES = {
 const STATEMENT_LENGTH = 200;
 
 export function transactionRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings, clock } = ctx;
+  const { store, settings, clock } = ctx;
+  const { qb } = store;
   const auth = authenticate(ctx);
 
   app.post(
@@ -39,12 +39,13 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const account = requireAccount(request);
-      const pending = await db
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('user_id', '=', account.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
+      const pending = await store.readFirst(
+        qb
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('user_id', '=', account.id)
+          .where('status', '=', 'pending'),
+      );
       return success({ check_request_exists: pending !== undefined });
     },
   );
@@ -74,18 +75,22 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context) {
     async (request) => {
       const account = requireAccount(request);
       const now = clock();
-      const withdrawal = await writeTransaction(db, async (trx) => {
-        const user = await trx
-          .selectFrom('users')
-          .select(['balance', 'pix_key', 'pix_type'])
-          .where('id', '=', account.id)
-          .executeTakeFirstOrThrow();
-        const pending = await trx
-          .selectFrom('withdrawals')
-          .select('id')
-          .where('user_id', '=', account.id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
+      const withdrawal = await store.write(async (tx) => {
+        await tx.lockUser(account.id);
+        const user = await tx.first(
+          qb
+            .selectFrom('users')
+            .select(['balance', 'pix_key', 'pix_type'])
+            .where('id', '=', account.id),
+        );
+        if (!user) throw new Refusal(401, MESSAGES.unauthorised);
+        const pending = await tx.first(
+          qb
+            .selectFrom('withdrawals')
+            .select('id')
+            .where('user_id', '=', account.id)
+            .where('status', '=', 'pending'),
+        );
         if (pending) throw new Refusal(409, WITHDRAWAL_MESSAGES.pending);
         if (user.balance < settings.withdrawalMinimumPoints) {
           throw new Refusal(
@@ -96,50 +101,51 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context) {
         if (!user.pix_key) throw new Refusal(409, WITHDRAWAL_MESSAGES.noKey);
         // The whole balance; the conditional update refuses if it moved since it was read.
         const points = user.balance;
-        const debited = await trx
-          .updateTable('users')
-          .set({ balance: 0 })
-          .where('id', '=', account.id)
-          .where('balance', '=', points)
-          .executeTakeFirst();
-        if (Number(debited.numUpdatedRows) !== 1)
-          throw new Error('balance changed inside a write transaction');
-        const entry = await trx
-          .insertInto('ledger')
-          .values({
-            user_id: account.id,
-            type: 'withdrawal',
-            title: WITHDRAWAL_TITLE,
-            points,
-            ref: `withdrawal:${randomUUID()}`,
-            day: dayOf(now, settings.timeZone),
-            created_at: now.toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const row = await trx
-          .insertInto('withdrawals')
-          .values({
-            user_id: account.id,
-            points,
-            pix_key: user.pix_key,
-            pix_type: user.pix_type,
-            status: 'pending',
-            ledger_id: entry.id,
-            created_at: now.toISOString(),
-          })
-          .returning(['id', 'points', 'pix_key', 'status'])
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('notifications')
-          .values({
+        const debited = await tx.run(
+          qb
+            .updateTable('users')
+            .set({ balance: 0 })
+            .where('id', '=', account.id)
+            .where('balance', '=', points),
+        );
+        if (debited !== 1) throw new Error('balance changed inside a write transaction');
+        const entry = await tx.first(
+          qb
+            .insertInto('ledger')
+            .values({
+              user_id: account.id,
+              type: 'withdrawal',
+              title: WITHDRAWAL_TITLE,
+              points,
+              ref: `withdrawal:${randomUUID()}`,
+              day: dayOf(now, settings.timeZone),
+              created_at: now.toISOString(),
+            })
+            .returning('id'),
+        );
+        const row = await tx.first(
+          qb
+            .insertInto('withdrawals')
+            .values({
+              user_id: account.id,
+              points,
+              pix_key: user.pix_key,
+              pix_type: user.pix_type,
+              status: 'pending',
+              ledger_id: entry!.id,
+              created_at: now.toISOString(),
+            })
+            .returning(['id', 'points', 'pix_key', 'status']),
+        );
+        await tx.run(
+          qb.insertInto('notifications').values({
             user_id: account.id,
             title: 'Saque solicitado',
             body: `Recebemos sua solicitação de saque de ${formatReais(points)} para a chave Pix ${user.pix_key}. Em até 24 horas a recompensa estará em sua conta.`,
             created_at: now.toISOString(),
-          })
-          .execute();
-        return row;
+          }),
+        );
+        return row!;
       });
       return success(
         {
@@ -176,13 +182,14 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const account = requireAccount(request);
-      const rows = await db
-        .selectFrom('ledger')
-        .select(['id', 'type', 'title', 'created_at', 'points'])
-        .where('user_id', '=', account.id)
-        .orderBy('id', 'desc')
-        .limit(STATEMENT_LENGTH)
-        .execute();
+      const rows = await store.read(
+        qb
+          .selectFrom('ledger')
+          .select(['id', 'type', 'title', 'created_at', 'points'])
+          .where('user_id', '=', account.id)
+          .orderBy('id', 'desc')
+          .limit(STATEMENT_LENGTH),
+      );
       return success({
         list: rows.map((row) => ({
           id: row.id,

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database';
-import { writeTransaction } from '../db/database';
+import type { Store } from '../db/store';
 import { credit } from './rewards';
 import { formatReais } from './views';
 
@@ -7,60 +6,69 @@ import { formatReais } from './views';
 
 export const REFUND_TITLE = 'Saque recusado (estorno)';
 
-export async function pendingWithdrawals(db: Db) {
-  return db
-    .selectFrom('withdrawals')
-    .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select([
-      'withdrawals.id',
-      'withdrawals.user_id',
-      'users.name',
-      'withdrawals.points',
-      'withdrawals.pix_type',
-      'withdrawals.pix_key',
-      'withdrawals.created_at',
-    ])
-    .where('withdrawals.status', '=', 'pending')
-    .orderBy('withdrawals.id')
-    .execute();
+export async function pendingWithdrawals(store: Store) {
+  return store.read(
+    store.qb
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .select([
+        'withdrawals.id',
+        'withdrawals.user_id',
+        'users.name',
+        'withdrawals.points',
+        'withdrawals.pix_type',
+        'withdrawals.pix_key',
+        'withdrawals.created_at',
+      ])
+      .where('withdrawals.status', '=', 'pending')
+      .orderBy('withdrawals.id'),
+  );
 }
 
 /** Marks a pending request paid and tells the user. False when it is not pending. */
-export async function markPaid(db: Db, id: number, now: Date): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const row = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'paid' })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['user_id', 'points'])
-      .executeTakeFirst();
+export async function markPaid(store: Store, id: number, now: Date): Promise<boolean> {
+  const { qb } = store;
+  return store.write(async (tx) => {
+    const row = await tx.first(
+      qb
+        .updateTable('withdrawals')
+        .set({ status: 'paid' })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returning(['user_id', 'points']),
+    );
     if (!row) return false;
-    await trx
-      .insertInto('notifications')
-      .values({
+    await tx.run(
+      qb.insertInto('notifications').values({
         user_id: row.user_id,
         title: 'Saque pago',
         body: `Seu saque de ${formatReais(row.points)} foi enviado para sua chave Pix.`,
         created_at: now.toISOString(),
-      })
-      .execute();
+      }),
+    );
     return true;
   });
 }
 
 /** Refuses a pending request and gives the amount back to the balance, with its ledger row. */
-export async function refuse(db: Db, id: number, now: Date, timeZone: string): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const row = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'cancelled' })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['user_id', 'points'])
-      .executeTakeFirst();
+export async function refuse(
+  store: Store,
+  id: number,
+  now: Date,
+  timeZone: string,
+): Promise<boolean> {
+  const { qb } = store;
+  return store.write(async (tx) => {
+    const row = await tx.first(
+      qb
+        .updateTable('withdrawals')
+        .set({ status: 'cancelled' })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returning(['user_id', 'points']),
+    );
     if (!row) return false;
-    await credit(trx, {
+    await credit(store, tx, {
       userId: row.user_id,
       points: row.points,
       title: REFUND_TITLE,
@@ -68,15 +76,14 @@ export async function refuse(db: Db, id: number, now: Date, timeZone: string): P
       now,
       timeZone,
     });
-    await trx
-      .insertInto('notifications')
-      .values({
+    await tx.run(
+      qb.insertInto('notifications').values({
         user_id: row.user_id,
         title: 'Saque não realizado',
         body: `Não foi possível pagar seu saque de ${formatReais(row.points)}. O valor voltou para o seu saldo; confira sua chave Pix com o suporte.`,
         created_at: now.toISOString(),
-      })
-      .execute();
+      }),
+    );
     return true;
   });
 }

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
-import type { Db } from '../db/database';
-import type { UserTasksTable } from '../db/schema';
+import type { Database, UserTasksTable } from '../db/schema';
+import type { Store, Tx } from '../db/store';
 import { dayOf } from './time';
 
 // Credits. Each runs inside the caller's write transaction. A credit is a ledger row whose `ref`
@@ -11,6 +11,8 @@ import { dayOf } from './time';
 // together or not at all.
 
 export type Run = Selectable<UserTasksTable>;
+
+export const SPIN_TITLE = 'Giro da Sorte';
 
 export type CreditInput = {
   userId: number;
@@ -21,26 +23,28 @@ export type CreditInput = {
   timeZone: string;
 };
 
-export async function credit(trx: Db, input: CreditInput): Promise<number> {
-  const entry = await trx
-    .insertInto('ledger')
-    .values({
-      user_id: input.userId,
-      type: 'deposit',
-      title: input.title,
-      points: input.points,
-      ref: input.ref,
-      day: dayOf(input.now, input.timeZone),
-      created_at: input.now.toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '+', input.points) }))
-    .where('id', '=', input.userId)
-    .execute();
-  return entry.id;
+export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<number> {
+  const entry = await tx.first(
+    store.qb
+      .insertInto('ledger')
+      .values({
+        user_id: input.userId,
+        type: 'deposit',
+        title: input.title,
+        points: input.points,
+        ref: input.ref,
+        day: dayOf(input.now, input.timeZone),
+        created_at: input.now.toISOString(),
+      })
+      .returning('id'),
+  );
+  await tx.run(
+    store.qb
+      .updateTable('users')
+      .set((eb) => ({ balance: eb('balance', '+', input.points) }))
+      .where('id', '=', input.userId),
+  );
+  return entry!.id;
 }
 
 /**
@@ -48,22 +52,31 @@ export async function credit(trx: Db, input: CreditInput): Promise<number> {
  * closed: the conditional update is what makes concurrent reports pay once.
  */
 export async function completeRun(
-  trx: Db,
+  store: Store,
+  tx: Tx,
   run: Run,
   points: number,
   title: string,
   now: Date,
   timeZone: string,
 ): Promise<boolean> {
-  const closed = await trx
-    .updateTable('user_tasks')
-    .set({ status: 'completed', completed_at: now.toISOString(), reward: points })
-    .where('id', '=', run.id)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
-  if (Number(closed.numUpdatedRows) !== 1) return false;
-  await credit(trx, { userId: run.user_id, points, title, ref: `run:${run.id}`, now, timeZone });
-  if (run.kind === 'task') await awardLuckyNumbers(trx, run.user_id, now, timeZone);
+  const closed = await tx.run(
+    store.qb
+      .updateTable('user_tasks')
+      .set({ status: 'completed', completed_at: now.toISOString(), reward: points })
+      .where('id', '=', run.id)
+      .where('status', '=', 'open'),
+  );
+  if (closed !== 1) return false;
+  await credit(store, tx, {
+    userId: run.user_id,
+    points,
+    title,
+    ref: `run:${run.id}`,
+    now,
+    timeZone,
+  });
+  if (run.kind === 'task') await awardLuckyNumbers(store, tx, run.user_id, now, timeZone);
   return true;
 }
 
@@ -71,7 +84,7 @@ export async function completeRun(
  * The tasks a user may still do today: daily tasks not completed today, install tasks never
  * completed.
  */
-export function availableTasksQuery(db: Db, userId: number, today: string) {
+export function availableTasksQuery(db: Kysely<Database>, userId: number, today: string) {
   return db
     .selectFrom('tasks')
     .where('tasks.active', '=', 1)
@@ -97,43 +110,71 @@ const LUCKY_NUMBER_DIGITS = 5;
  * One lucky number per day on which the user completed all of that day's tasks, in every raffle
  * still to be drawn. Numbers are five digits, like the federal lottery's, unique per raffle.
  */
-async function awardLuckyNumbers(trx: Db, userId: number, now: Date, timeZone: string) {
+async function awardLuckyNumbers(
+  store: Store,
+  tx: Tx,
+  userId: number,
+  now: Date,
+  timeZone: string,
+) {
   const today = dayOf(now, timeZone);
-  const left = await availableTasksQuery(trx, userId, today).select('tasks.id').limit(1).execute();
-  if (left.length > 0) return;
-  const raffles = await trx
-    .selectFrom('raffles')
-    .select('id')
-    .where('draw_date', '>', today)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('raffle_numbers')
-            .select('raffle_numbers.id')
-            .whereRef('raffle_numbers.raffle_id', '=', 'raffles.id')
-            .where('raffle_numbers.user_id', '=', userId)
-            .where('raffle_numbers.day', '=', today),
+  const left = await tx.first(
+    availableTasksQuery(store.qb, userId, today).select('tasks.id').limit(1),
+  );
+  if (left) return;
+  const raffles = await tx.all(
+    store.qb
+      .selectFrom('raffles')
+      .select('id')
+      .where('draw_date', '>', today)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('raffle_numbers')
+              .select('raffle_numbers.id')
+              .whereRef('raffle_numbers.raffle_id', '=', 'raffles.id')
+              .where('raffle_numbers.user_id', '=', userId)
+              .where('raffle_numbers.day', '=', today),
+          ),
         ),
       ),
-    )
-    .execute();
+  );
   for (const raffle of raffles) {
-    const taken = await trx
-      .selectFrom('raffle_numbers')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('raffle_id', '=', raffle.id)
-      .executeTakeFirstOrThrow();
+    const taken = await tx.first(
+      store.qb
+        .selectFrom('raffle_numbers')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('raffle_id', '=', raffle.id),
+    );
     const capacity = 10 ** LUCKY_NUMBER_DIGITS;
-    if (Number(taken.count) >= capacity) continue;
+    if (Number(taken?.count ?? 0) >= capacity) continue;
     // Random draws until a free number; with few numbers taken this ends at once.
     for (let attempt = 0; attempt < 50; attempt += 1) {
       const number = String(randomInt(capacity)).padStart(LUCKY_NUMBER_DIGITS, '0');
-      const inserted = await trx
-        .insertInto('raffle_numbers')
-        .values({ raffle_id: raffle.id, user_id: userId, day: today, number })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows) === 1) break;
+      const inserted = await tx.run(
+        store.qb
+          .insertInto('raffle_numbers')
+          .values({ raffle_id: raffle.id, user_id: userId, day: today, number })
+          .onConflict((oc) => oc.doNothing()),
+      );
+      if (inserted === 1) break;
     }
   }
+}
+
+/**
+ * Pays a wheel turn once both halves are in: the app's report of the prize and the ad network's
+ * reward event. Called after either one is recorded; does nothing while the other is missing.
+ */
+export async function payReportedTurn(
+  store: Store,
+  tx: Tx,
+  turn: Run,
+  now: Date,
+  timeZone: string,
+): Promise<boolean> {
+  if (turn.status !== 'open' || turn.ad_rewarded_at === null || turn.reported_reward === null) {
+    return false;
+  }
+  return completeRun(store, tx, turn, turn.reported_reward, SPIN_TITLE, now, timeZone);
 }

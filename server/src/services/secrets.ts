@@ -10,7 +10,13 @@ import {
 
 // Passwords, tokens and partner signatures.
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, maxmem: 64 * 1024 * 1024 };
+// scrypt's cost N is stored in each hash, so that raising it leaves older hashes verifiable; they
+// are rehashed at the owner's next sign-in (`needsRehash`). 2^17 with r = 8 takes 128 MiB per hash,
+// above node's default memory cap, hence maxmem. Hashing runs on libuv's thread pool, never inside
+// a write transaction.
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 64 };
+// Refuse parameters that would take more memory than this (a stored hash is data, not code).
+const MAX_SCRYPT_MEMORY = 512 * 1024 * 1024;
 
 function scryptAsync(
   password: string,
@@ -20,11 +26,25 @@ function scryptAsync(
   p: number,
   keyLength: number,
 ) {
+  const needed = 128 * N * r * p;
   return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: SCRYPT.maxmem }, (error, key) =>
+    scrypt(password, salt, keyLength, { N, r, p, maxmem: needed + 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
+}
+
+type Parsed = { N: number; r: number; p: number; salt: Buffer; hash: Buffer };
+
+function parse(encoded: string): Parsed | null {
+  const [scheme, n, r, p, salt, hash, ...rest] = encoded.split('$');
+  const N = Number(n);
+  const R = Number(r);
+  const P = Number(p);
+  if (scheme !== 'scrypt' || !salt || !hash || rest.length > 0) return null;
+  if (![N, R, P].every((v) => Number.isInteger(v) && v > 0)) return null;
+  if ((N & (N - 1)) !== 0 || 128 * N * R * P > MAX_SCRYPT_MEMORY) return null;
+  return { N, r: R, p: P, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };
 }
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64: the parameters travel with the hash. */
@@ -41,23 +61,28 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$');
 }
 
+/** Whether a stored hash was made with weaker parameters than new hashes get. */
+export function needsRehash(stored: string): boolean {
+  const parsed = parse(stored);
+  return parsed !== null && (parsed.N < SCRYPT.N || parsed.r < SCRYPT.r);
+}
+
 // Checked against when the e-mail is unknown, so that a refusal takes as long either way.
-const DECOY_HASH = hashPassword(randomBytes(16).toString('hex'));
+let decoyHash: Promise<string> | null = null;
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const encoded = stored ?? (await DECOY_HASH);
-  const [scheme, n, r, p, salt, hash] = encoded.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  const parsed = parse(stored ?? (await decoyHash));
+  if (!parsed || parsed.hash.length === 0) return false;
   const key = await scryptAsync(
     password,
-    Buffer.from(salt, 'base64'),
-    Number(n),
-    Number(r),
-    Number(p),
-    expected.length,
+    parsed.salt,
+    parsed.N,
+    parsed.r,
+    parsed.p,
+    parsed.hash.length,
   );
-  return timingSafeEqual(key, expected) && stored !== null;
+  return timingSafeEqual(key, parsed.hash) && stored !== null;
 }
 
 /** A bearer or one-use token: 32 random bytes, URL-safe. */
