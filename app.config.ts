@@ -14,7 +14,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'vantro',
     version: '1.0.0',
     orientation: 'portrait',
-    icon: './assets/images/icon-store.png',
+    icon: './assets/images/source/app-icon.png',
     userInterfaceStyle: 'light',
     scheme: 'vantro',
     android: {
