@@ -13,10 +13,11 @@ import { UserContextProvider } from './contexts/UserContext';
 import { useAppFonts } from './fonts';
 import { PlatformHost } from './platform';
 import { prefetchScreens } from './routes/lazyScreen';
-import { createLinking, documentTitle, followLanding } from './routes/linking';
+import { createLinking, documentTitle, followLanding, landAtAddress } from './routes/linking';
 import { MainStack } from './routes/MainStack';
 import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
+import { LandingContext } from './screens/Preload/landing';
 import { ThemeProvider } from './theme/ThemeProvider';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
@@ -60,7 +61,9 @@ export default function App() {
               onStateChange={onStateChange}
             >
               <UserContextProvider>
-                <MainStack />
+                <LandingContext.Provider value={landAtAddress}>
+                  <MainStack />
+                </LandingContext.Provider>
               </UserContextProvider>
             </NavigationContainer>
             <PlatformHost />

@@ -1,14 +1,29 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
-// The web build is made again when it is missing or older than anything it is made from.
+import { resizePng } from './webImages';
+
+// The web build is made again when it is missing or older than anything it is made from. After
+// the Expo export it becomes an installable, self-contained web app: the Satoshi faces as small
+// WOFF2 files declared in the page (text never waits for them), a manifest with its icons, a
+// service worker that keeps the shell and the hashed files for visits without network, and a
+// Brotli and a gzip copy beside every file worth compressing.
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const WEB_ROOT = path.join(REPO_ROOT, 'dist');
 
 const SOURCES = ['src', 'assets', 'public', 'app.config.ts', 'index.ts', 'package.json'];
 const SKIP = new Set(['node_modules', '.git', '__tests__', '__snapshots__']);
+
+export const THEME_COLOR = '#5A45FE';
+/** Files under this folder carry a content hash in their names: they never change. */
+export const HASHED_DIR = '_expo/static';
+
+const localRequire = createRequire(__filename);
 
 function newestMtime(target: string): number {
   let stat: fs.Stats;
@@ -30,33 +45,199 @@ export function webBuildIsStale(root = REPO_ROOT, out = path.join(root, 'dist'))
   const index = path.join(out, 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;
-  return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
+  return [...SOURCES, 'server/src/webBuild.ts'].some(
+    (source) => newestMtime(path.join(root, source)) > built,
+  );
 }
 
-/** Runs the Expo web export (offline) into `dist/`; rejects when it fails. */
-export function buildWeb(root = REPO_ROOT, out = path.join(root, 'dist')): Promise<void> {
+/** Runs the Expo web export (offline) into `out`; rejects when it fails. */
+export function exportWeb(root: string, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '-p', 'web', '--output-dir', path.relative(root, out)],
-      {
-        cwd: root,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
-        stdio: 'inherit',
-      },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) {
-        reject(new Error(`the web build failed (expo export exited with ${code})`));
-        return;
-      }
-      // The export keeps old files' times in places; mark the build as made now.
-      const now = new Date();
-      fs.utimesSync(path.join(out, 'index.html'), now, now);
-      resolve();
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+      stdio: 'inherit',
     });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`the web build failed (expo export exited with ${code})`)),
+    );
   });
+}
+
+function hashOf(data: Buffer | string): string {
+  return crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
+}
+
+/** Writes a file under the hashed folder with its content hash in its name; returns its URL. */
+function writeHashed(out: string, folder: string, name: string, ext: string, data: Buffer) {
+  const file = `${name}-${hashOf(data)}.${ext}`;
+  const dir = path.join(out, HASHED_DIR, folder);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, file), data);
+  return `/${HASHED_DIR}/${folder}/${file}`;
+}
+
+// Basic Latin, Latin-1 (every Portuguese letter), general punctuation, the euro and real signs.
+const LATIN_TEXT = (() => {
+  const ranges: [number, number][] = [
+    [0x20, 0x7e],
+    [0xa0, 0xff],
+    [0x131, 0x131],
+    [0x152, 0x153],
+    [0x2c6, 0x2c6],
+    [0x2dc, 0x2dc],
+    [0x2000, 0x206f],
+    [0x20ac, 0x20ac],
+    [0x2122, 0x2122],
+  ];
+  let text = '';
+  for (const [from, to] of ranges) {
+    for (let code = from; code <= to; code++) text += String.fromCodePoint(code);
+  }
+  return text;
+})();
+
+const FONT_FACES = [
+  { family: 'Satoshi-Regular', file: 'assets/fonts/Satoshi-Regular.ttf' },
+  { family: 'Satoshi-Bold', file: 'assets/fonts/Satoshi-Bold.ttf' },
+];
+
+/** The Satoshi faces as WOFF2 Latin subsets; returns the page's preload links and @font-face rules. */
+async function writeFonts(root: string, out: string): Promise<string> {
+  const subsetFont = localRequire('subset-font') as (
+    font: Buffer,
+    text: string,
+    options: { targetFormat: 'woff2' },
+  ) => Promise<Buffer>;
+  const links: string[] = [];
+  const faces: string[] = [];
+  for (const face of FONT_FACES) {
+    const woff2 = await subsetFont(fs.readFileSync(path.join(root, face.file)), LATIN_TEXT, {
+      targetFormat: 'woff2',
+    });
+    const url = writeHashed(out, 'fonts', face.family, 'woff2', woff2);
+    links.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`);
+    faces.push(
+      `@font-face{font-family:"${face.family}";src:url(${url}) format("woff2");font-display:swap}`,
+    );
+  }
+  return `${links.join('\n    ')}\n    <style id="app-fonts">${faces.join('')}</style>`;
+}
+
+/** The web app manifest and its icons; returns the page's links to them. */
+function writeManifest(root: string, out: string): string {
+  const source = fs.readFileSync(path.join(root, 'assets/images/source/app-icon.png'));
+  const icons = [192, 512].map((size) => ({
+    src: writeHashed(out, 'icons', `icon-${size}`, 'png', resizePng(source, size, size)),
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+    purpose: 'any',
+  }));
+  const manifest = {
+    name: 'Vantro',
+    short_name: 'Vantro',
+    lang: 'pt-BR',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOR,
+    background_color: '#FFFFFF',
+    icons,
+  };
+  fs.writeFileSync(path.join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
+  return [
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    `<link rel="apple-touch-icon" href="${icons[0].src}" />`,
+  ].join('\n    ');
+}
+
+// Registered after the first screen is up, so it never competes with it.
+const REGISTER_WORKER = `<script>
+      if ('serviceWorker' in navigator) {
+        addEventListener('load', function () {
+          navigator.serviceWorker.register('/sw.js').catch(function () {});
+        });
+      }
+    </script>`;
+
+/** Paths the service worker never answers for: the backend's, which always go to the network. */
+export const NETWORK_ONLY = [/^\/api\//, /^\/dev\//, /^\/admin/, /^\/callback/, /^\/password/];
+
+/**
+ * The service worker: precaches the page, the hashed files and the app's assets; navigations to
+ * any app address get the cached page. A new build has a new precache list, so the new worker
+ * installs beside the old one and takes over at once, and the next start runs the new build.
+ */
+async function writeServiceWorker(out: string): Promise<void> {
+  const { generateSW } = localRequire('workbox-build') as typeof import('workbox-build');
+  await generateSW({
+    globDirectory: out,
+    globPatterns: ['**/*.{html,js,css,woff2,ttf,png,jpg,ico,mp3,webmanifest}'],
+    globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
+    swDest: path.join(out, 'sw.js'),
+    // Hashed names change with their content: no revision needed in the list.
+    dontCacheBustURLsMatching: /^_expo\/static\/|\.[0-9a-f]{32}\.\w+$/,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: NETWORK_ONLY,
+    inlineWorkboxRuntime: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    sourcemap: false,
+    mode: 'production',
+  } as Parameters<typeof generateSW>[0]);
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|ico|map|txt)$/;
+
+/** Writes `.br` and `.gz` beside every compressible file of at least 1 KB under `dir`. */
+export function compressTree(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      compressTree(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const data = fs.readFileSync(file);
+    if (data.length < 1024) continue;
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(data, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+    );
+  }
+}
+
+/** Turns a fresh Expo export in `out` into the app's web shell. */
+export async function finishWebBuild(root: string, out: string): Promise<void> {
+  const indexFile = path.join(out, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  const head = [await writeFonts(root, out), writeManifest(root, out)].join('\n    ');
+  html = html.replace('</head>', `  ${head}\n  </head>`);
+  html = html.replace('</body>', `  ${REGISTER_WORKER}\n  </body>`);
+  fs.writeFileSync(indexFile, html);
+  await writeServiceWorker(out);
+  compressTree(out);
+}
+
+/** Builds the web app into `out` (default `dist/`); rejects when any step fails. */
+export async function buildWeb(root = REPO_ROOT, out = path.join(root, 'dist')): Promise<void> {
+  await exportWeb(root, path.resolve(root, out));
+  await finishWebBuild(root, out);
+  // The export keeps old files' times in places; mark the build as made now.
+  const now = new Date();
+  fs.utimesSync(path.join(out, 'index.html'), now, now);
 }
 
 export async function ensureWebBuild(
@@ -66,4 +247,12 @@ export async function ensureWebBuild(
   if (!webBuildIsStale(root, out)) return;
   process.stdout.write('Building the web app (expo export)...\n');
   await buildWeb(root, out);
+}
+
+// `npm run build:web [out]`
+if (require.main === module) {
+  buildWeb(REPO_ROOT, path.resolve(process.argv[2] ?? WEB_ROOT)).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
 }

@@ -1,4 +1,4 @@
-import { AntDesign } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../theme';

@@ -8,9 +8,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { createLinking, documentTitle, followLanding, landing, landingOf } from './linking';
+import {
+  createLinking,
+  documentTitle,
+  followLanding,
+  landAtAddress,
+  landing,
+  landingOf,
+} from './linking';
 import { useAppNavigation } from './navigation';
-import type { MainStackParamList, StackRouteName } from './types';
+import type { MainStackParamList } from './types';
 
 afterEach(() => landing.clear());
 
@@ -53,10 +60,13 @@ describe('addresses', () => {
 const Stack = createNativeStackNavigator<ParamListBase>();
 const Tab = createBottomTabNavigator<ParamListBase>();
 
-function Gate({ to }: { to: StackRouteName }) {
+function Gate({ to }: { to: 'TabNavigator' | 'Preload' }) {
   const navigation = useAppNavigation();
   return (
-    <Pressable accessibilityRole="button" onPress={() => navigation.reset(to)}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => (to === 'Preload' ? navigation.reset(to) : landAtAddress(to, navigation))}
+    >
       <Text>{`gate to ${to}`}</Text>
     </Pressable>
   );

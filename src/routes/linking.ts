@@ -8,6 +8,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import type { Land } from '../screens/Preload/landing';
 import type { RaffleRecord } from '../services/types';
 import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
 
@@ -75,8 +76,13 @@ export const SCREEN_TITLES: Record<RouteName, string> = {
   ShowRaffle: 'Sorteio',
 };
 
-export function documentTitle(route: { name: string } | undefined): string {
-  const title = route ? SCREEN_TITLES[route.name as RouteName] : undefined;
+export function documentTitle(route: { name: string; params?: object } | undefined): string {
+  // The tabs' own state may not exist yet: the tab asked for names the screen.
+  const name =
+    route?.name === 'TabNavigator'
+      ? ((route.params as { screen?: string } | undefined)?.screen ?? 'Home')
+      : route?.name;
+  const title = name ? SCREEN_TITLES[name as RouteName] : undefined;
   return !title || route?.name === 'Preload' ? 'Vantro' : `${title} · Vantro`;
 }
 
@@ -164,6 +170,19 @@ export const landing = {
   },
 };
 
+/**
+ * The start-up gate's last step: a signed-in user lands on the address asked for (the tabs first,
+ * then the screen over them); Login keeps the address for after sign-in.
+ */
+export const landAtAddress: Land = (to, navigation) => {
+  if (to !== 'TabNavigator') {
+    navigation.reset(to);
+    return;
+  }
+  const target = landing.enter();
+  navigation.reset('TabNavigator', { screen: target.tab });
+};
+
 /** Routes open only to a signed-in user; the others belong to start-up and the account forms. */
 const GUEST_ROUTES: readonly StackRouteName[] = [
   'Preload',
@@ -228,5 +247,11 @@ export function followLanding(ref: NavigationContainerRefWithCurrent<MainStackPa
     return;
   }
   const pushed = landing.takePush();
-  if (pushed) (ref.navigate as (name: string, params?: object) => void)(pushed.name, pushed.params);
+  if (!pushed) return;
+  // After this change has reached the browser's history, so that the push is a step of its own.
+  setTimeout(() => {
+    if (signedIn && ref.isReady()) {
+      (ref.navigate as (name: string, params?: object) => void)(pushed.name, pushed.params);
+    }
+  }, 0);
 }

@@ -47,24 +47,10 @@ export function appNavigator(navigation: StackNavigation) {
   return {
     navigate,
     goBack: () => navigation.goBack(),
-    /**
-     * Replaces the whole history with a single route. The start-up gate's way into the tabs
-     * lands on the address the user asked for, when there was one.
-     */
-    reset: (name: StackRouteName) => {
-      const root = rootOf(navigation);
-      if (name !== 'TabNavigator') {
-        landing.leave();
-        root.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
-        return;
-      }
-      const target = landing.enter();
-      root.dispatch(
-        CommonActions.reset({
-          index: 0,
-          routes: [{ name, params: { screen: target.tab } }],
-        }),
-      );
+    /** Replaces the whole history with a single route; leaving the tabs ends the session's routes. */
+    reset: <T extends StackRouteName>(name: T, params?: MainStackParamList[T]) => {
+      if (name !== 'TabNavigator') landing.leave();
+      rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
     },
   };
 }
