@@ -10,6 +10,8 @@ import { useWebPullToRefresh } from './useWebPullToRefresh';
 
 type Props = {
   tasks: TaskRecord[];
+  /** Whether a load has ended: before that, an empty list is not yet known to be empty. */
+  loaded: boolean;
   isLoading: boolean;
   refreshing: boolean;
   onRefresh(): void;
@@ -19,7 +21,7 @@ type Props = {
 const keyOf = (task: TaskRecord) => String(task.id);
 
 /** The task list of Home and the Tasks tab: keyed rows, the empty notice, pull-to-refresh. */
-export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask }: Props) {
+export function TaskList({ tasks, loaded, isLoading, refreshing, onRefresh, onPressTask }: Props) {
   const webPull = useWebPullToRefresh(onRefresh);
   const renderItem: ListRenderItem<TaskRecord> = useCallback(
     ({ item }) => <TaskItem data={item} isLoading={isLoading} onPress={onPressTask} />,
@@ -34,7 +36,7 @@ export function TaskList({ tasks, isLoading, refreshing, onRefresh, onPressTask 
       renderItem={renderItem}
       extraData={isLoading}
       ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
-      ListEmptyComponent={FlatListTaskEmpty}
+      ListEmptyComponent={loaded ? FlatListTaskEmpty : null}
       contentContainerStyle={styles.content}
       refreshControl={
         <RefreshControl

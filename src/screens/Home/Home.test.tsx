@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ActivityIndicator, RefreshControl, StyleSheet } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text } from 'react-native';
+
+import { useUserContext } from '../../contexts/UserContext';
 
 import type { User } from '../../services/types';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
@@ -180,5 +182,38 @@ describe('Home', () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
     await settle();
     expect(currentRoute()).toBe(route);
+  });
+
+  it('drops a user record that arrives after its session ended and another began', async () => {
+    const late = deferred<unknown>();
+    const api = createFakeApi({ getMe: () => late.promise });
+    const next: User = { ...TEST_USER, id: 7, name: 'Bia Lima' };
+    // Home beside what a sign-out and the next sign-in do to the account state.
+    function HomeAndSessions() {
+      const { state, dispatch } = useUserContext();
+      return (
+        <>
+          <Home />
+          <Text>{`conta:${String(state.user.name)}`}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="trocar conta"
+            onPress={() => {
+              dispatch({ type: 'signOut' });
+              dispatch({ type: 'setUser', payload: { user: next } });
+              dispatch({ type: 'setToken', payload: { token: 'token-2' } });
+            }}
+          />
+        </>
+      );
+    }
+    renderScreen('Home', HomeAndSessions, {
+      services: createTestServices(api),
+      state: SIGNED_IN,
+    });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'trocar conta' }));
+    await act(async () => late.resolve({ status: 'success', data: { ...TEST_USER, balance: 9 } }));
+    expect(screen.getByText('conta:Bia Lima')).toBeTruthy();
   });
 });

@@ -21,7 +21,6 @@ import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { firstNameOf, useHome } from './useHome';
-import { useWithdrawal } from './useWithdrawal';
 
 const BELL_ALERT = '#FF5F00';
 const BELL = '#000';
@@ -29,13 +28,18 @@ const BELL = '#000';
 export default function Home() {
   const { state } = useUserContext();
   const { navigate } = useAppNavigation();
-  const home = useHome();
-  const { wallet, greeting, tasks, isLoading, refreshing, refresh, startTask } = home;
-  const { withdrawing, handleWithdrawal } = useWithdrawal({
-    token: state.token,
-    balance: home.balance,
-    updateUserData: home.updateUserData,
-  });
+  const {
+    wallet,
+    greeting,
+    tasks,
+    loaded,
+    isLoading,
+    refreshing,
+    refresh,
+    startTask,
+    withdrawing,
+    handleWithdrawal,
+  } = useHome();
 
   const walletPull = useWebPullToRefresh(refresh);
 
@@ -165,6 +169,7 @@ export default function Home() {
 
       <TaskList
         tasks={tasks}
+        loaded={loaded}
         isLoading={isLoading}
         refreshing={refreshing}
         onRefresh={refresh}

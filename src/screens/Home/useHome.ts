@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useTaskRunner } from '../../components/useTaskRunner';
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
+import { useTaskRunner } from '../../flows/useTaskRunner';
 import { useAppServices } from '../../services/AppServices';
 import { dataOf, isSuccess, type User } from '../../services/types';
 import { balanceToPoints, formatPoints, formatReais } from '../../utils/format';
+import { useWithdrawal } from './useWithdrawal';
 
 /** The line under the user's name, from the hour of the local clock. */
 export function greetingFor(hour: number): string {
@@ -19,9 +20,10 @@ export function firstNameOf(name: unknown): string {
   return typeof name === 'string' ? name.split(' ')[0] : '';
 }
 
-const balanceOf = (user: User) =>
+export const balanceOf = (user: User) =>
   typeof user.balance === 'number' && Number.isFinite(user.balance) ? user.balance : undefined;
 
+/** Home: the wallet, the greeting, the day's tasks and the withdrawal behind "Sacar". */
 export function useHome() {
   const { api } = useAppServices();
   const { state, dispatch } = useUserContext();
@@ -34,36 +36,34 @@ export function useHome() {
   );
 
   const tokenRef = useRef(state.token);
-  const refreshOff = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
     tokenRef.current = state.token;
   });
 
   /**
-   * Refreshes the user record and Home's balance; the pull indicator goes off either way.
-   * Resolves with the fresh balance, or undefined when the backend refused; rejects when no reply
-   * came, so that a flow waiting on it (the withdrawal) ends there.
+   * Refreshes the user record and Home's balance. Resolves with the fresh record, or undefined
+   * when the backend refused; rejects when no reply came, so that a flow waiting on it (the
+   * withdrawal) ends there. A reply for a session that has ended since is dropped.
    */
-  const updateUserData = useCallback(async (): Promise<number | undefined> => {
-    try {
-      const reply = await api.getMe(tokenRef.current);
-      const user = dataOf(reply) as User;
-      const fresh = balanceOf(user);
-      // A record without a usable balance is no record to show.
-      if (!isSuccess(reply) || fresh === undefined) return undefined;
-      dispatch({ type: 'setUser', payload: { user } });
-      setBalance(fresh);
-      return fresh;
-    } finally {
-      refreshOff.current();
-    }
+  const updateUserData = useCallback(async (): Promise<User | undefined> => {
+    const token = tokenRef.current;
+    const reply = await api.getMe(token);
+    const user = dataOf(reply) as User;
+    const fresh = balanceOf(user);
+    // A record without a usable balance is no record to show.
+    if (!isSuccess(reply) || fresh === undefined || token !== tokenRef.current) return undefined;
+    dispatch({ type: 'setUser', payload: { user }, session: token });
+    setBalance(fresh);
+    return user;
   }, [api, dispatch]);
 
-  const runner = useTaskRunner({ variant: 'home', adUnitId: config.AD_UNIT_HOME, updateUserData });
-  const { setRefreshing, getTasks, ads } = runner;
-  useLayoutEffect(() => {
-    refreshOff.current = () => setRefreshing(false);
-  }, [setRefreshing]);
+  const runner = useTaskRunner({
+    variant: 'home',
+    adUnitId: config.AD_UNIT_HOME,
+    afterFetch: updateUserData,
+  });
+  const { getTasks, ads } = runner;
+  const withdrawal = useWithdrawal({ balance, updateUserData });
 
   // Once, when Home first shows: the user refresh and the list fetch run side by side.
   const started = useRef(false);
@@ -77,5 +77,5 @@ export function useHome() {
 
   const refresh = useCallback(() => void getTasks(), [getTasks]);
 
-  return { ...runner, balance, wallet, greeting, updateUserData, refresh };
+  return { ...runner, ...withdrawal, balance, wallet, greeting, refresh };
 }

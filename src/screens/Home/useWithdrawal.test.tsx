@@ -34,13 +34,9 @@ function Wallet() {
     if (!isSuccess(reply) || !user || typeof user.balance !== 'number') return undefined;
     dispatch({ type: 'setUser', payload: { user } });
     setBalance(user.balance);
-    return user.balance;
+    return user;
   }, [api, dispatch, state.token]);
-  const { withdrawing, handleWithdrawal } = useWithdrawal({
-    token: state.token,
-    balance,
-    updateUserData,
-  });
+  const { withdrawing, handleWithdrawal } = useWithdrawal({ balance, updateUserData });
   return (
     <View>
       <Text>{`saldo ${balance}`}</Text>

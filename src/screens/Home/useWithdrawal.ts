@@ -1,22 +1,20 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
 import type { AlertButton } from '../../platform';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { dataOf, isSuccess, textOf } from '../../services/types';
+import { dataOf, isSuccess, textOf, type User } from '../../services/types';
 import { formatAmount } from '../../utils/format';
 
 export const MINIMUM_WITHDRAWAL = 1;
 
 type Options = {
-  /** The account state's token. */
-  token: string;
   /** Home's copy of the balance, in reais. */
   balance: number;
-  /** Home's refresh of the user record: the fresh balance, or undefined when it was refused. */
-  updateUserData(): Promise<number | undefined>;
+  /** Home's refresh of the user record: the fresh record, or undefined when it was refused. */
+  updateUserData(): Promise<User | undefined>;
 };
 
 export type Withdrawal = {
@@ -31,17 +29,13 @@ const WITHDRAWAL_TITLE = 'Solicitação de saque';
  * The payout request behind Home's "Sacar": refresh the user, then in this order the pending
  * request, the minimum, the Pix key, and the confirmation of the whole balance to that key.
  */
-export function useWithdrawal({ token, balance, updateUserData }: Options): Withdrawal {
+export function useWithdrawal({ balance, updateUserData }: Options): Withdrawal {
   const { api, alert, linking } = useAppServices();
   const { state } = useUserContext();
+  const { token } = state;
   const { navigate } = useAppNavigation();
   const [withdrawing, setWithdrawing] = useState(false);
   const busy = useRef(false);
-
-  // The refresh hands the new user record to the account state, which this hook only sees in a
-  // later render; so the amount waits here and the key is read once that render has happened.
-  const pendingAmount = useRef<number | null>(null);
-  const [passes, setPasses] = useState(0);
 
   // "Enviar email" opens a mail to support (its outcome is not awaited); "Depois" does nothing.
   const mailChoice = useMemo<AlertButton[]>(
@@ -127,19 +121,13 @@ export function useWithdrawal({ token, balance, updateUserData }: Options): With
     [alert, handleRequestWithDrawal, handleUpdatePixKeyRequest, navigate],
   );
 
-  const pixKey = textOf(state.user.pix_key);
-  useEffect(() => {
-    const amount = pendingAmount.current;
-    if (amount === null) return;
-    pendingAmount.current = null;
-    offerWithdrawal(amount, pixKey);
-  }, [passes, pixKey, offerWithdrawal]);
-
   const runPass = useCallback(async () => {
     if (busy.current) return;
     busy.current = true;
     setWithdrawing(true);
-    let fresh: number | undefined;
+    // What Home held before the tap, in case the refresh is refused.
+    const held = { balance, pixKey: textOf(state.user.pix_key) };
+    let fresh: User | undefined;
     try {
       fresh = await updateUserData();
     } catch {
@@ -164,9 +152,17 @@ export function useWithdrawal({ token, balance, updateUserData }: Options): With
       return;
     }
 
-    pendingAmount.current = typeof fresh === 'number' ? fresh : balance;
-    setPasses((n) => n + 1);
-  }, [alert, balance, checkRequestWithDrawalExists, updateUserData]);
+    // The refresh's own reply, not the account state that it updates a render later.
+    if (fresh) offerWithdrawal(fresh.balance as number, textOf(fresh.pix_key));
+    else offerWithdrawal(held.balance, held.pixKey);
+  }, [
+    alert,
+    balance,
+    checkRequestWithDrawalExists,
+    offerWithdrawal,
+    state.user.pix_key,
+    updateUserData,
+  ]);
 
   const handleWithdrawal = useCallback(() => {
     void runPass();

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Prize } from '../../components/Spin';
-import { retryDelayMs, useRewardedAdController } from '../../components/RewardedAdController';
+import { retryDelayMs, useRewardedAdController } from '../../flows/useRewardedAdController';
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppServices } from '../../services/AppServices';

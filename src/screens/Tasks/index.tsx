@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { TaskList } from '../../components/TaskList';
-import { useTaskRunner } from '../../components/useTaskRunner';
+import { useTaskRunner } from '../../flows/useTaskRunner';
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
@@ -12,7 +12,7 @@ import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
 export default function Tasks() {
   const { state } = useUserContext();
   const runner = useTaskRunner({ variant: 'tasks', adUnitId: config.AD_UNIT_TASKS });
-  const { tasks, isLoading, refreshing, getTasks, startTask, ads } = runner;
+  const { tasks, loaded, isLoading, refreshing, getTasks, startTask, ads } = runner;
 
   // Once, when the tab first shows; regaining focus changes nothing.
   const started = useRef(false);
@@ -40,6 +40,7 @@ export default function Tasks() {
       </View>
       <TaskList
         tasks={tasks}
+        loaded={loaded}
         isLoading={isLoading}
         refreshing={refreshing}
         onRefresh={onRefresh}

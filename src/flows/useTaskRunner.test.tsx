@@ -67,15 +67,34 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the empty notice until the first list arrives', async () => {
+  it.each([
+    ['a list', { status: 'success', data: [task(1, 'action')] }, false],
+    ['an empty list', { status: 'success', data: [] }, true],
+  ])('shows no empty notice before the first load ends with %s', async (_case, reply, empty) => {
     const list = deferred<unknown>();
     const api = createFakeApi({ getTasks: () => list.promise });
     renderScreen(variant.name, variant.Screen, { services: createTestServices(api) });
-    expect(await screen.findByText(EMPTY_NOTICE)).toBeTruthy();
-    await act(async () => list.resolve({ status: 'success', data: [task(1, 'action')] }));
+    await wait(0);
     expect(screen.queryByText(EMPTY_NOTICE)).toBeNull();
-    expect(screen.getByText('Tarefa 1')).toBeTruthy();
-    expect(screen.getByText('100')).toBeTruthy();
+    await act(async () => list.resolve(reply));
+    expect(screen.queryByText(EMPTY_NOTICE) !== null).toBe(empty);
+    if (!empty) expect(screen.getByText('100')).toBeTruthy();
+  });
+
+  it('completes the link task whose address opened, whatever was tapped since', async () => {
+    const { services } = await mount(variant, [
+      task(1, 'action'),
+      task(2, 'action'),
+      task(3, 'action'),
+    ]);
+    await tap(1);
+    await wait(3000);
+    expect(services.linking.opened).toEqual([LINK]);
+    await tap(2);
+    await wait(3000);
+    expect(listed(1)).toBe(false);
+    expect(listed(2)).toBe(true);
+    expect(listed(3)).toBe(true);
   });
 
   it('ignores taps on any row while a task is under way, and every row shows the indicator', async () => {

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { AdHandlers } from '../platform/ads/types';
 import { AppServicesProvider } from '../services/AppServices';
 import { createTestServices } from '../test-utils/render';
-import { useRewardedAdController } from './RewardedAdController';
+import { useRewardedAdController } from './useRewardedAdController';
 
 const UNIT = 'aaaaaaaaaaaaaaaa';
 const OTHER = 'bbbbbbbbbbbbbbbb';
