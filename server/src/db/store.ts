@@ -77,7 +77,6 @@ class RefusingDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     return {
       executeQuery: async () => this.refuse(),
-      // eslint-disable-next-line require-yield
       streamQuery: async function* () {
         throw new Error('store.qb only builds queries: run them with store.read or store.write');
       },
