@@ -322,6 +322,40 @@ describe('SpinAndWin', () => {
     expect(services.alert.last()?.title).toBe('Parabéns!');
   });
 
+  it.each<[string, AdEvent[]]>([
+    ['never loads', ['loadFailed', 'loadFailed', 'loadFailed']],
+    ['never displays', ['loaded', 'displayFailed', 'loaded', 'displayFailed']],
+  ])(
+    'ends a turn whose ad %s after 60 s, says so, and spins a reward that comes later',
+    async (_case, events) => {
+      const { api, services } = setup();
+      const { ads } = services;
+      await advance();
+      await press();
+      for (const event of events) await emit(ads, event);
+      await advance(59_000 - 1);
+      expect(services.alert.shown).toEqual([]);
+      await advance(1000 + 1);
+      expect(services.alert.last()).toMatchObject({
+        title: 'Atenção',
+        message: 'Nenhum anúncio disponível no momento. Tente novamente mais tarde.',
+      });
+      expect(knob()).toBeTruthy();
+      await emit(ads, 'reward');
+      await advance(7000);
+      expect(api.updateSpinnerTaskReward).toHaveBeenCalledWith('token-1', 9, expect.anything());
+    },
+  );
+
+  it('keeps waiting for an ad that is on screen, however long it plays', async () => {
+    const { services } = setup();
+    await advance();
+    await pressAndLoadAd(services);
+    await emit(services.ads, 'displayed');
+    await advance(120_000);
+    expect(services.alert.shown).toEqual([]);
+  });
+
   it('keeps a granted spin without prizes waiting, fetching until a wheel can spin it', async () => {
     landOn(1);
     const replies = [

@@ -43,6 +43,10 @@ const TURN_IN_PROGRESS: readonly SpinPhase[] = [
 
 type StartedId = number | string;
 
+/** How long a turn waits for its ad to show, reloads included, before it gives up. */
+export const AD_GIVE_UP_MS = 60_000;
+export const NO_AD_MESSAGE = 'Nenhum anúncio disponível no momento. Tente novamente mais tarde.';
+
 /** `data.segments` when it is a list of prizes; anything else counts as a refusal. */
 function segmentsOf(reply: unknown): Prize[] | null {
   if (!isSuccess(reply)) return null;
@@ -77,6 +81,8 @@ export function useSpinAndWin() {
   // The turn whose ad was closed before its reward: a reward arriving late still spins it.
   const closedTurn = useRef<StartedId | null>(null);
   const refetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Runs from the turn's ad set-up until the ad shows; it belongs to the turn it was started for.
+  const giveUpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
 
   const setPhase = useCallback((next: SpinPhase) => {
@@ -118,10 +124,16 @@ export function useSpinAndWin() {
     rest();
   }, [is, fetchSegments, rest]);
 
+  const stopGiveUp = useCallback(() => {
+    if (giveUpTimer.current) clearTimeout(giveUpTimer.current);
+    giveUpTimer.current = null;
+  }, []);
+
   const endTurn = useCallback(() => {
+    stopGiveUp();
     setCanStartSpin(false);
     rest();
-  }, [rest]);
+  }, [rest, stopGiveUp]);
 
   // A granted spin with no wheel to turn: fetch until one can be shown, then it spins. The waits
   // between fetches grow as the ad reloads' do.
@@ -152,6 +164,9 @@ export function useSpinAndWin() {
         if (!shown && phaseRef.current === 'watchingAd' && startedId.current === id) endTurn();
       });
     },
+    displayed: () => {
+      if (is(['watchingAd'])) stopGiveUp();
+    },
     displayFailed: () => {
       if (is(['watchingAd'])) controller.loadRewardedAd();
     },
@@ -166,6 +181,7 @@ export function useSpinAndWin() {
         closedTurn.current === startedId.current &&
         is(['ready', 'unavailable']);
       if (!is(['watchingAd']) && !late) return;
+      stopGiveUp();
       closedTurn.current = null;
       setCanStartSpin(true);
       if (segmentsRef.current.length > 0) setPhase('spinning');
@@ -202,8 +218,29 @@ export function useSpinAndWin() {
     }
     startedId.current = id;
     setPhase('loadingAd');
+    stopGiveUp();
+    giveUpTimer.current = setTimeout(() => {
+      giveUpTimer.current = null;
+      if (startedId.current !== id || !is(['loadingAd', 'watchingAd'])) return;
+      // The turn stays open on the backend: a reward that still comes for it spins the wheel.
+      closedTurn.current = id;
+      endTurn();
+      alert.show('Atenção', NO_AD_MESSAGE);
+    }, AD_GIVE_UP_MS);
     controller.initializeRewardedAds(user.id);
-  }, [is, alert, api, token, user.id, controller, fetchSegments, rest, setPhase]);
+  }, [
+    is,
+    alert,
+    api,
+    token,
+    user.id,
+    controller,
+    fetchSegments,
+    rest,
+    setPhase,
+    stopGiveUp,
+    endTurn,
+  ]);
 
   const handleOnSpin = useCallback(() => {}, []);
 
@@ -250,6 +287,7 @@ export function useSpinAndWin() {
     return () => {
       mounted.current = false;
       if (refetchTimer.current) clearTimeout(refetchTimer.current);
+      if (giveUpTimer.current) clearTimeout(giveUpTimer.current);
     };
   }, []);
 
