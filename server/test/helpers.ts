@@ -8,6 +8,7 @@ import type { Context } from '../src/context';
 import { adEventToken, installSignature } from '../src/routes/callbacks';
 import { createServer } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
+import { testDatabase } from './pg/database';
 
 export type Reply = {
   statusCode: number;
@@ -62,8 +63,18 @@ export async function makeApp(
   clock: TestClock = testClock(),
 ): Promise<TestApp> {
   const dataDir = tempDir();
-  const settings = loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '100000', ...env });
-  const { app, ctx, close } = await createServer({ settings, clock });
+  // A fresh PostgreSQL database in the PostgreSQL run; nothing (the SQLite file) otherwise.
+  const database = await testDatabase();
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    AUTH_RATE_LIMIT: '100000',
+    ...database.env,
+    ...env,
+  });
+  const { app, ctx, close } = await createServer({ settings, clock }).catch(async (error) => {
+    await database.drop();
+    throw error;
+  });
   await app.ready();
 
   const call: TestApp['call'] = async (method, url, options = {}) => {
@@ -105,6 +116,7 @@ export async function makeApp(
     signUp,
     close: async () => {
       await close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

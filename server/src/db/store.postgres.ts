@@ -1,0 +1,270 @@
+import { createHash } from 'node:crypto';
+
+import {
+  type Compilable,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+} from 'kysely';
+import pg from 'pg';
+
+import { describeDatabaseUrl, withoutPassword } from './databaseUrl';
+import { migrate } from './migrations';
+import type { Database } from './schema';
+import { compileOnly, type Store, StoreBusy, type Tx } from './store';
+
+export type PostgresStoreSettings = {
+  /** postgres://user:password@host:port/database */
+  databaseUrl: string;
+  /** Connections this process keeps to the database. */
+  poolSize: number;
+  /** Where a connection lost while idle is reported (the pool replaces it by itself). */
+  onConnectionError?: (error: Error) => void;
+};
+
+/** The database cannot be reached (down, restarting, network lost): answered 503 until it is back. */
+export class StoreUnavailable extends StoreBusy {
+  constructor(cause: unknown) {
+    super();
+    this.name = 'StoreUnavailable';
+    this.message = 'the database cannot be reached';
+    this.cause = cause;
+  }
+}
+
+// Attempts of a transaction that PostgreSQL aborted to break a deadlock or a serialization
+// conflict; it is run again from the start, which is safe since nothing of it was committed.
+const ATTEMPTS = 8;
+const FIRST_RETRY_MS = 2;
+// A pooled connection that cannot be had in this time (every one busy, or the server gone
+// quiet) fails the request with a 503 rather than letting it hang.
+const CONNECT_TIMEOUT_MS = 5000;
+const NAMED_STATEMENT_LIMIT = 2000;
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+// pg hands int8 (bigint columns, count(*)) and numeric (sum() of bigints) over as strings, to
+// keep precision. Points stay far below 2^53, so they are made numbers, as SQLite returns them:
+// both stores then answer byte for byte the same. A value that would lose digits is refused.
+function exactNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))) {
+    throw new RangeError(`database number out of range: ${text}`);
+  }
+  return value;
+}
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    (oid === INT8 || oid === NUMERIC) && format !== 'binary'
+      ? exactNumber
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+
+/** Whether `error` says the database is out of reach, rather than that the query was wrong. */
+export function isConnectionError(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown };
+  if (typeof e.code === 'string' && (CONNECTION_CODES.has(e.code) || e.code.startsWith('08'))) {
+    return true;
+  }
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed/i.test(
+    message,
+  );
+}
+
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '40001' || code === '40P01';
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The PostgreSQL store: a pool of connections shared by reads and transactions.
+ *
+ * Reads run on any pooled connection and see committed data without waiting for writers
+ * (MVCC). A write is one `BEGIN … COMMIT` on one connection at READ COMMITTED; a read-then-write
+ * of money is kept right by `tx.lockUser` (the user's row `FOR UPDATE`, which queues concurrent
+ * transactions of the same user, in this process or any other) and by unique constraints. A
+ * transaction that PostgreSQL aborts as a deadlock or serialization failure is run again.
+ *
+ * Each distinct query text becomes a named prepared statement on each connection, parsed and
+ * planned once. A lost database makes calls fail with StoreUnavailable (503); the pool opens new
+ * connections by itself once the server answers again.
+ */
+export async function openPostgresStore(settings: PostgresStoreSettings): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types,
+  });
+  // An idle connection that the server drops emits 'error' on the pool: without a listener
+  // that would end the process. The pool has already discarded that connection.
+  pool.on('error', (error) => settings.onConnectionError?.(error));
+
+  try {
+    const probe = await pool.connect();
+    probe.release();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `cannot connect to the PostgreSQL database of DATABASE_URL (${describeDatabaseUrl(settings.databaseUrl)}): ` +
+        withoutPassword(
+          cause || String((error as { code?: unknown }).code ?? 'unknown error'),
+          settings.databaseUrl,
+        ),
+    );
+  }
+
+  const migrator = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(migrator);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+
+  const qb = new Kysely<Database>({
+    dialect: compileOnly({
+      createAdapter: () => new PostgresAdapter(),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+    }),
+  });
+
+  const names = new Map<string, string>();
+  function config(query: Compilable<unknown>): pg.QueryConfig {
+    const compiled = query.compile();
+    const text = compiled.sql;
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENT_LIMIT) {
+      name = `v${createHash('sha1').update(text).digest('base64url')}`;
+      names.set(text, name);
+    }
+    return { name, text, values: compiled.parameters as unknown[] };
+  }
+
+  function failure(error: unknown): unknown {
+    return isConnectionError(error) ? new StoreUnavailable(error) : error;
+  }
+
+  async function query<R>(query: Compilable<R>): Promise<pg.QueryResult> {
+    try {
+      return await pool.query(config(query));
+    } catch (error) {
+      throw failure(error);
+    }
+  }
+
+  async function attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw failure(error);
+    }
+    // While checked out the pool no longer listens on the connection: a drop now must not end
+    // the process either; the query in flight fails and the connection is discarded below.
+    let lost: Error | undefined;
+    const onError = (error: Error) => {
+      lost = error;
+    };
+    client.on('error', onError);
+    // A failed statement aborts a PostgreSQL transaction; the first failure is kept so that a
+    // transaction whose work caught it cannot be taken for committed.
+    let failed: { error: unknown } | undefined;
+    const run = async (query: Compilable<unknown>) => {
+      try {
+        return await client.query(config(query));
+      } catch (error) {
+        failed ??= { error };
+        throw error;
+      }
+    };
+    const tx: Tx = {
+      all: async <R>(query: Compilable<R>) => (await run(query)).rows as R[],
+      first: async <R>(query: Compilable<R>) => (await run(query)).rows[0] as R | undefined,
+      run: async (query) => (await run(query)).rowCount ?? 0,
+      lockUser: async (userId) => {
+        try {
+          await client.query({
+            name: 'vantro_lock_user',
+            text: 'select id from users where id = $1 for update',
+            values: [userId],
+          });
+        } catch (error) {
+          failed ??= { error };
+          throw error;
+        }
+      },
+    };
+    try {
+      await client.query('begin');
+      const result = await work(tx);
+      if (failed) throw failed.error;
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      if (!lost && !isConnectionError(error)) {
+        await client.query('rollback').catch((rollbackError: Error) => {
+          lost = rollbackError;
+        });
+      } else {
+        lost ??= error as Error;
+      }
+      throw error;
+    } finally {
+      client.off('error', onError);
+      // A connection in an unknown state is closed rather than handed to the next caller.
+      client.release(lost);
+    }
+  }
+
+  let closed = false;
+  return {
+    dialect: 'postgres',
+    qb,
+    read: async <R>(q: Compilable<R>) => (await query(q)).rows as R[],
+    readFirst: async <R>(q: Compilable<R>) => (await query(q)).rows[0] as R | undefined,
+    write: async <T>(work: (tx: Tx) => Promise<T>) => {
+      if (closed) throw new Error('the store is closed');
+      for (let n = 1; ; n += 1) {
+        try {
+          return await attempt(work);
+        } catch (error) {
+          if (!isRetryable(error) || n >= ATTEMPTS) throw failure(error);
+          // Jittered, growing waits so that the transactions that collided do not collide again.
+          await sleep(FIRST_RETRY_MS * 2 ** (n - 1) * (0.5 + Math.random()));
+        }
+      }
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await qb.destroy();
+      await pool.end();
+    },
+  };
+}
