@@ -127,6 +127,8 @@ export type FakePush = PushModule & {
   /** When set, getToken waits for this promise. */
   tokenGate?: Promise<void>;
   failToken: boolean;
+  /** Whether the user refused when asked at an earlier start. */
+  refused: boolean;
 };
 
 export function createFakePush(): FakePush {
@@ -137,6 +139,7 @@ export function createFakePush(): FakePush {
     channels: [],
     requests: 0,
     failToken: false,
+    refused: false,
     async setChannel(channel) {
       fake.channels.push(channel.id);
     },
@@ -147,6 +150,9 @@ export function createFakePush(): FakePush {
       fake.requests += 1;
       fake.permission = fake.answer;
       return fake.answer;
+    },
+    async refusedBefore() {
+      return fake.refused;
     },
     async getToken() {
       if (fake.tokenGate) await fake.tokenGate;

@@ -25,6 +25,9 @@ export const push: PushModule = {
   async requestPermission() {
     return toState((await Notifications.requestPermissionsAsync()).status);
   },
+  async refusedBefore() {
+    return false;
+  },
   async getToken(projectId) {
     return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
   },

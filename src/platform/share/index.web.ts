@@ -3,15 +3,31 @@ import type { ShareModule } from './types';
 
 export type { ShareModule } from './types';
 
+export const COPIED = 'Texto copiado para a área de transferência.';
+export const SHARE_REFUSED = 'Não foi possível compartilhar o convite neste navegador.';
+
+function isDismissal(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
 export const share: ShareModule = {
   async shareMessage(message) {
     if (typeof navigator.share === 'function') {
-      await navigator.share({ text: message });
-      return;
+      try {
+        await navigator.share({ text: message });
+        return;
+      } catch (error) {
+        // A sheet the user closed is no failure; a refused one leaves the clipboard.
+        if (isDismissal(error)) return;
+      }
     }
-    // Desktop browsers have no share sheet: the text goes to the clipboard for the user to paste.
-    if (!navigator.clipboard) throw new Error('Não foi possível compartilhar neste navegador.');
-    await navigator.clipboard.writeText(message);
-    toast.show('Texto copiado para a área de transferência.');
+    // Without a share sheet, the text goes to the clipboard for the user to paste. The browser's
+    // own refusal texts are English: the user gets ours.
+    try {
+      await navigator.clipboard.writeText(message);
+    } catch {
+      throw new Error(SHARE_REFUSED);
+    }
+    toast.show(COPIED);
   },
 };

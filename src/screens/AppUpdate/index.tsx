@@ -5,6 +5,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { config } from '../../config';
 import { useAppServices } from '../../services/AppServices';
 import { COLORS, FONT_FAMILY, FONT_SIZE } from '../../theme';
+import { updateApp } from './updateApp';
 
 export default function AppUpdate() {
   const { linking } = useAppServices();
@@ -26,9 +27,7 @@ export default function AppUpdate() {
       </View>
       <PrimaryButton
         title="Atualizar aplicativo"
-        onPress={() => {
-          linking.openURL(config.STORE_URL).catch(() => undefined);
-        }}
+        onPress={() => updateApp(linking)}
       />
     </SafeAreaView>
   );

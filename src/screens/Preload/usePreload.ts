@@ -37,7 +37,11 @@ export async function registerForPushNotificationsAsync(
 ): Promise<string | undefined> {
   push.setChannel(NOTIFICATION_CHANNEL).catch(() => undefined);
   let permission = await push.getPermission();
-  if (permission !== 'granted') permission = await push.requestPermission();
+  if (permission !== 'granted') {
+    // Refused at an earlier start (remembered on the web): no second prompt, no second notice.
+    if (await push.refusedBefore()) return undefined;
+    permission = await push.requestPermission();
+  }
   if (permission !== 'granted') {
     alert.show(PERMISSION_ALERT);
     return undefined;
