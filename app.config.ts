@@ -28,6 +28,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.POST_NOTIFICATIONS',
         'com.google.android.gms.permission.AD_ID',
       ],
+      // The template asks for these; the app stores no files and draws over no other app.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     web: {
       favicon: './assets/images/favicon.png',
@@ -37,6 +43,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-font',
       'expo-secure-store',
+      // Makes userInterfaceStyle take effect on Android.
+      'expo-system-ui',
       // Two short sounds played in the foreground: no microphone, no background playback service.
       [
         'expo-audio',
@@ -51,6 +59,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/withAppLovin', { sdkKey: settings.applovinSdkKey }],
+      './plugins/withReleaseCleartextOff',
     ],
     extra: { ...settings },
   };

@@ -3,7 +3,10 @@ import { Platform } from 'react-native';
 
 import { parseSettings } from './settings';
 
-const settings = parseSettings((Constants.expoConfig?.extra ?? {}) as Record<string, unknown>);
+// A phone's release bundle allows no cleartext traffic: its backend must be https.
+const settings = parseSettings((Constants.expoConfig?.extra ?? {}) as Record<string, unknown>, {
+  release: Platform.OS !== 'web' && !__DEV__,
+});
 
 function pageOrigin(): string {
   return typeof window !== 'undefined' && window.location ? window.location.origin : '';

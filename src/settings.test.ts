@@ -30,11 +30,42 @@ describe('build settings', () => {
     ['VANTRO_BASE_URL', 'https://api.example.com/path'],
     ['VANTRO_APPLOVIN_SDK_KEY', 'short'],
     ['VANTRO_AD_UNIT_SPIN', 'not-hex-digits!!'],
+    ['VANTRO_AD_UNIT_HOME', 'A0A0A0A0A0A00001'],
     ['VANTRO_OFFERWALL_SLOT_ID', '12'],
     ['VANTRO_SUPPORT_EMAIL', 'nobody'],
     ['VANTRO_VERSION_CODE', '0'],
     ['VANTRO_ANDROID_PACKAGE', 'Vantro'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('lists the package the build is made for when no store address is set', () => {
+    expect(settingsFromEnv({ VANTRO_ANDROID_PACKAGE: 'com.example.earn' }).storeUrl).toBe(
+      'https://play.google.com/store/apps/details?id=com.example.earn',
+    );
+    expect(
+      settingsFromEnv({
+        VANTRO_ANDROID_PACKAGE: 'com.example.earn',
+        VANTRO_STORE_URL: 'https://example.com/app',
+      }).storeUrl,
+    ).toBe('https://example.com/app');
+  });
+
+  it.each([
+    ['VANTRO_AD_UNIT_TASKS', { VANTRO_AD_UNIT_TASKS: 'a0a0a0a0a0a00001' }],
+    [
+      'VANTRO_AD_UNIT_SPIN',
+      { VANTRO_AD_UNIT_TASKS: 'b0b0b0b0b0b00002', VANTRO_AD_UNIT_SPIN: 'b0b0b0b0b0b00002' },
+    ],
+  ])('refuses two screens sharing an ad unit, naming %s', (name, env) => {
+    expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+
+  it('refuses an http:// backend in a release build only', () => {
+    expect(() => settingsFromEnv({}, { release: true })).toThrow('VANTRO_BASE_URL');
+    expect(settingsFromEnv({}).baseUrl).toBe('http://10.0.2.2:8080');
+    expect(
+      settingsFromEnv({ VANTRO_BASE_URL: 'https://api.example.com' }, { release: true }).baseUrl,
+    ).toBe('https://api.example.com');
   });
 });

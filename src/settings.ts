@@ -22,9 +22,13 @@ export type Settings = {
 
 type Rule = { env: string; fallback: string; check: RegExp; hint: string };
 
+export function storeListingOf(androidPackage: string): string {
+  return `https://play.google.com/store/apps/details?id=${androidPackage}`;
+}
+
 const URL_OR_EMPTY = /^(https?:\/\/[^\s/?#]+)?$/;
 const HTTP_URL = /^https?:\/\/\S+$/;
-const AD_UNIT = /^[0-9a-fA-F]{16}$/;
+const AD_UNIT = /^[0-9a-f]{16}$/;
 
 export const DEFAULT_PACKAGE = 'app.vantro';
 
@@ -59,19 +63,19 @@ const RULES: Record<keyof Settings, Rule> = {
     env: 'VANTRO_AD_UNIT_HOME',
     fallback: 'a0a0a0a0a0a00001',
     check: AD_UNIT,
-    hint: '16 hex digits',
+    hint: '16 lower-case hex digits',
   },
   adUnitTasks: {
     env: 'VANTRO_AD_UNIT_TASKS',
     fallback: 'a0a0a0a0a0a00002',
     check: AD_UNIT,
-    hint: '16 hex digits',
+    hint: '16 lower-case hex digits',
   },
   adUnitSpin: {
     env: 'VANTRO_AD_UNIT_SPIN',
     fallback: 'a0a0a0a0a0a00003',
     check: AD_UNIT,
-    hint: '16 hex digits',
+    hint: '16 lower-case hex digits',
   },
   offerwallBaseUrl: {
     env: 'VANTRO_OFFERWALL_BASE_URL',
@@ -100,7 +104,8 @@ const RULES: Record<keyof Settings, Rule> = {
   },
   storeUrl: {
     env: 'VANTRO_STORE_URL',
-    fallback: `https://play.google.com/store/apps/details?id=${DEFAULT_PACKAGE}`,
+    // Without a setting: the listing of the package this build is made for (see parseSettings).
+    fallback: storeListingOf(DEFAULT_PACKAGE),
     check: HTTP_URL,
     hint: 'an http(s) URL',
   },
@@ -143,22 +148,59 @@ function pick(source: Record<string, unknown>, key: keyof Settings, rule: Rule):
   return value;
 }
 
+const AD_UNITS = ['adUnitHome', 'adUnitTasks', 'adUnitSpin'] as const;
+
+export type ParseOptions = {
+  /**
+   * A release build: its backend must be reached over https (release builds allow no
+   * cleartext traffic, so an http:// backend could never answer).
+   */
+  release?: boolean;
+};
+
 /** Validates a record keyed by setting name (as stored in the build's `extra`). */
-export function parseSettings(source: Record<string, unknown>): Settings {
+export function parseSettings(
+  source: Record<string, unknown>,
+  { release = false }: ParseOptions = {},
+): Settings {
   const out: Record<string, string | number> = {};
   for (const [key, rule] of Object.entries(RULES) as [keyof Settings, Rule][]) {
-    const value = pick(source, key, rule);
+    const given = source[key] !== undefined && source[key] !== null;
+    const value =
+      key === 'storeUrl' && !given
+        ? storeListingOf(
+            String(out.androidPackage ?? pick(source, 'androidPackage', RULES.androidPackage)),
+          )
+        : pick(source, key, rule);
     out[key] = key === 'versionCode' ? Number(value) : value;
   }
-  return out as Settings;
+  const settings = out as Settings;
+  // Events are routed by ad unit: two screens sharing one would take each other's events.
+  AD_UNITS.forEach((key, i) => {
+    const twin = AD_UNITS.slice(0, i).find((other) => settings[other] === settings[key]);
+    if (twin) {
+      throw new Error(
+        `Setting ${RULES[key].env} is invalid: it equals ${RULES[twin].env} ("${settings[key]}"); each screen needs its own ad unit`,
+      );
+    }
+  });
+  if (release && !settings.baseUrl.startsWith('https://')) {
+    throw new Error(
+      `Setting ${RULES.baseUrl.env} is invalid: a release build needs an https:// backend, got "${settings.baseUrl}"`,
+    );
+  }
+  return settings;
 }
 
 /** Reads every setting from environment variables, falling back to the development defaults. */
-export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+export function settingsFromEnv(
+  env: Record<string, string | undefined>,
+  options: ParseOptions = {},
+): Settings {
   const source: Record<string, unknown> = {};
   for (const [key, rule] of Object.entries(RULES) as [keyof Settings, Rule][]) {
     const value = env[rule.env];
     if (value !== undefined && value !== '') source[key] = value;
   }
-  return parseSettings(source);
+  return parseSettings(source, options);
 }
