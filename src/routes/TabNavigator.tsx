@@ -2,6 +2,7 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import Home from '../screens/Home';
 import { COLORS, FONT_FAMILY } from '../theme';
@@ -37,7 +38,11 @@ function SpinIcon({ focused, color }: { focused: boolean; color: string }) {
   );
 }
 
+/** The bar's own height; on edge-to-edge phones the navigation bar's inset comes on top. */
+export const TAB_BAR_HEIGHT = 65;
+
 export function TabNavigator() {
+  const { bottom } = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName="Home"
@@ -47,7 +52,7 @@ export function TabNavigator() {
         headerShown: false,
         tabBarActiveTintColor: FOCUSED,
         tabBarInactiveTintColor: UNFOCUSED,
-        tabBarStyle: styles.bar,
+        tabBarStyle: [styles.bar, { height: TAB_BAR_HEIGHT + bottom }],
         tabBarLabelStyle: styles.label,
       }}
     >
@@ -81,7 +86,7 @@ export function TabNavigator() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#FFF', borderTopWidth: 0, height: 65 },
+  bar: { backgroundColor: '#FFF', borderTopWidth: 0 },
   label: { fontFamily: FONT_FAMILY.BOLD, fontSize: 13, marginBottom: 3 },
   badge: {
     width: 54,
@@ -91,5 +96,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeRaised: { marginTop: -15 },
+  // Moved, not re-laid-out: a margin inside the centred icon slot would lift it only by half.
+  badgeRaised: { transform: [{ translateY: -15 }] },
 });

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { renderScreen } from '../test-utils/render';
 import { useAppNavigation } from './navigation';
@@ -61,6 +62,12 @@ describe('navigate', () => {
 });
 
 describe('TabNavigator', () => {
+  // An edge-to-edge phone: the status bar above, the navigation bar's 48 below.
+  const PHONE = {
+    frame: { x: 0, y: 0, width: 412, height: 915 },
+    insets: { top: 24, left: 0, right: 0, bottom: 48 },
+  };
+
   // The tab bar draws a focused and an unfocused icon and fades between them: read the visible one.
   function badgeTop() {
     const visible = screen.getAllByTestId('spin-badge').filter((badge) => {
@@ -70,14 +77,17 @@ describe('TabNavigator', () => {
       return true;
     });
     expect(visible).toHaveLength(1);
-    return StyleSheet.flatten(visible[0].props.style).marginTop;
+    const { transform } = StyleSheet.flatten(visible[0].props.style);
+    return (transform as { translateY?: number }[] | undefined)?.[0]?.translateY;
   }
 
   it('shows the five tabs in order, with the Spin badge raised only while Spin is focused', async () => {
     render(
-      <NavigationContainer>
-        <TabNavigator />
-      </NavigationContainer>,
+      <SafeAreaProvider initialMetrics={PHONE}>
+        <NavigationContainer>
+          <TabNavigator />
+        </NavigationContainer>
+      </SafeAreaProvider>,
     );
     const tabs = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
     expect(tabs.map((label) => label.split(',')[0])).toEqual([
@@ -93,5 +103,24 @@ describe('TabNavigator', () => {
     expect(badgeTop()).toBe(-15);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: /Tarefas/ })));
     expect(badgeTop()).toBeUndefined();
+  });
+
+  it('is 65 high above the bottom inset of an edge-to-edge phone', () => {
+    render(
+      <SafeAreaProvider initialMetrics={PHONE}>
+        <NavigationContainer>
+          <TabNavigator />
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    // The bar is the nearest ancestor of a tab that carries the inset as its padding.
+    let node = screen.getByRole('button', { name: /Perfil/ }).parent;
+    while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) {
+      node = node.parent;
+    }
+    expect(StyleSheet.flatten(node?.props.style)).toMatchObject({
+      height: 65 + 48,
+      paddingBottom: 48,
+    });
   });
 });
