@@ -10,6 +10,7 @@ module.exports = defineConfig([
     ignores: [
       'tsconfig*.json',
       'dist/*',
+      'console/dist/*',
       'data/*',
       'android/*',
       'ios/*',

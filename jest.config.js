@@ -1,9 +1,10 @@
 const server = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/test/**/*.test.ts'],
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  // cookie 2 (used by fastify.inject) ships only as an ES module.
-  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+  transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
+  // cookie 2 (used by fastify.inject), typebox and the TOTP library's base32 and hashes ship
+  // only as ES modules.
+  transformIgnorePatterns: ['/node_modules/(?!(cookie|typebox|@scure|@noble)/)'],
 };
 
 module.exports = {

@@ -33,6 +33,10 @@ export type Settings = {
   offerwallKey: string | null;
   installPostbackKey: string | null;
   seedDemo: boolean;
+  /** Operators sign in to the console with an authenticator code too (always on in production). */
+  operatorTotp: boolean;
+  /** Seals the operators' authenticator secrets; null: a key generated into the database. */
+  operatorTotpKey: string | null;
   /** How long a write waits for a database write lock held by another process, then 503. */
   writeWaitMs: number;
   /** Days without use after which a session token stops working. */
@@ -163,6 +167,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     offerwallKey: key(env, 'OFFERWALL_KEY'),
     installPostbackKey: key(env, 'INSTALL_POSTBACK_KEY'),
     seedDemo: bool(env, 'SEED_DEMO', true),
+    operatorTotp: production || bool(env, 'OPERATOR_TOTP', false),
+    operatorTotpKey: key(env, 'OPERATOR_TOTP_KEY'),
     writeWaitMs: int(env, 'WRITE_WAIT_MS', 5000, 0, 600_000),
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 180, 1, 36_500),
     logLevel: logLevel(text(env, 'LOG_LEVEL', 'info')),

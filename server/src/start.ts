@@ -2,6 +2,7 @@ import { isServiceWorker, serve } from './cluster';
 import { describeDatabaseUrl } from './db/databaseUrl';
 import { startServer } from './server';
 import { loadSettings } from './settings';
+import { ensureConsoleBuild } from './consoleBuild';
 import { ensureWebBuild, WEB_ROOT } from './webBuild';
 
 // `npm start`: build the web app when needed, then serve it with the backend.
@@ -11,6 +12,7 @@ async function main() {
   // WEB_DIR names a ready build to serve as it is; otherwise dist/ is built when stale (once, by
   // the first process, when WORKERS starts several).
   if (!settings.webDir && !isServiceWorker()) await ensureWebBuild();
+  if (!isServiceWorker()) await ensureConsoleBuild();
   await serve({
     workers: settings.workers,
     start: () =>

@@ -63,7 +63,8 @@ function sessionQuery(ctx: Ctx, tokenHash: string, usedSince: string, withUnread
     .select('sessions.last_used_at')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.last_used_at', '>', usedSince)
-    .where('users.deleted_at', 'is', null);
+    .where('users.deleted_at', 'is', null)
+    .where('users.blocked_at', 'is', null);
   if (!withUnread) return query.select((eb) => eb.val(0).as('unread'));
   // With whether the user has unread notifications: what /api/me answers, in one query.
   return query.select((eb) =>

@@ -17,6 +17,7 @@ export const CALLBACK_MESSAGES = {
   runClosed: 'Esta tarefa já foi creditada.',
   unknownUser: 'Usuário não encontrado.',
   closedAccount: 'Conta encerrada: nada foi creditado.',
+  blockedAccount: 'Conta bloqueada: nada foi creditado.',
 } as const;
 
 export const OFFERWALL_TITLE = 'Tarefas de parceiros';
@@ -102,6 +103,7 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
               'tasks.reward as task_reward',
               'tasks.title',
               'users.deleted_at',
+              'users.blocked_at',
             ])
             .where('user_tasks.id', '=', runId)
             .where('user_tasks.user_id', '=', userId),
@@ -112,11 +114,14 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
         // The ad network retries any answer but a success until it gives up; a closed account
         // will never be credited, so it is told "done" and nothing is written.
         if (run.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
+        // A blocked account earns nothing, not even for an ad watched before the block.
+        if (run.blocked_at !== null) return CALLBACK_MESSAGES.blockedAccount;
         const {
           task_type: _type,
           task_reward: reward,
           title,
           deleted_at: _deleted,
+          blocked_at: _blocked,
           ...plain
         } = run;
         if (plain.kind === 'task') {
@@ -199,6 +204,7 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
               'tasks.reward as task_reward',
               'tasks.title',
               'users.deleted_at',
+              'users.blocked_at',
             ])
             .where('user_tasks.id', '=', Number(runId)),
         );
@@ -207,12 +213,14 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
         }
         // As with the ad network: a success ends the partner's retries; nothing is credited.
         if (run.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
+        if (run.blocked_at !== null) return CALLBACK_MESSAGES.blockedAccount;
         await tx.lockUser(run.user_id);
         const {
           task_type: _type,
           task_reward: reward,
           title,
           deleted_at: _deleted,
+          blocked_at: _blocked,
           ...plain
         } = run;
         const paid = await completeRun(store, tx, plain, reward, title, now, settings.timeZone);
@@ -268,7 +276,8 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
             .selectFrom('users')
             .select('id')
             .where('id', '=', userId)
-            .where('deleted_at', 'is', null),
+            .where('deleted_at', 'is', null)
+            .where('blocked_at', 'is', null),
         );
         if (!user) throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
         await tx.run(

@@ -1,0 +1,109 @@
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import CasinoIcon from '@mui/icons-material/Casino';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import HistoryIcon from '@mui/icons-material/History';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PeopleIcon from '@mui/icons-material/People';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { Admin, defaultTheme, Resource } from 'react-admin';
+
+import { authProvider } from './authProvider';
+import { dataProvider } from './dataProvider';
+import { i18nProvider } from './i18n';
+import { AuditList } from './pages/Audit';
+import {
+  NotificationCreate,
+  NotificationList,
+  RaffleCreate,
+  RaffleEdit,
+  RaffleList,
+  SpinScheduleCreate,
+  SpinScheduleEdit,
+  SpinScheduleList,
+  TaskCreate,
+  TaskEdit,
+  TaskList,
+} from './pages/Catalogue';
+import { LoginPage } from './pages/Login';
+import { OperatorCreate, OperatorList } from './pages/Operators';
+import { OverviewPage } from './pages/Overview';
+import { UserList, UserShow } from './pages/Users';
+import { WithdrawalList, WithdrawalShow } from './pages/Withdrawals';
+
+const theme = {
+  ...defaultTheme,
+  palette: {
+    ...defaultTheme.palette,
+    primary: { main: '#5b2bd6' },
+    secondary: { main: '#3b1c8c' },
+  },
+};
+
+export function App() {
+  return (
+    <Admin
+      title="Vantro · Console"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      loginPage={LoginPage}
+      dashboard={OverviewPage}
+      theme={theme}
+      requireAuth
+      disableTelemetry
+    >
+      {(role: string) => (
+        <>
+          <Resource
+            name="withdrawals"
+            list={WithdrawalList}
+            show={WithdrawalShow}
+            icon={AccountBalanceWalletIcon}
+          />
+          <Resource
+            name="users"
+            list={UserList}
+            show={UserShow}
+            icon={PeopleIcon}
+            recordRepresentation="name"
+          />
+          <Resource
+            name="tasks"
+            list={TaskList}
+            {...(role === 'admin' ? { edit: TaskEdit, create: TaskCreate } : {})}
+            icon={ChecklistIcon}
+          />
+          <Resource
+            name="spin_schedules"
+            list={SpinScheduleList}
+            {...(role === 'admin' ? { edit: SpinScheduleEdit, create: SpinScheduleCreate } : {})}
+            icon={CasinoIcon}
+          />
+          <Resource
+            name="raffles"
+            list={RaffleList}
+            {...(role === 'admin' ? { edit: RaffleEdit, create: RaffleCreate } : {})}
+            icon={ConfirmationNumberIcon}
+          />
+          <Resource
+            name="notifications"
+            list={NotificationList}
+            create={NotificationCreate}
+            icon={NotificationsIcon}
+          />
+          {role === 'admin' ? (
+            <Resource
+              name="operators"
+              list={OperatorList}
+              create={OperatorCreate}
+              icon={ShieldIcon}
+            />
+          ) : null}
+          <Resource name="audit" list={AuditList} icon={HistoryIcon} />
+          <Resource name="ledger" />
+        </>
+      )}
+    </Admin>
+  );
+}

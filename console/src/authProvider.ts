@@ -1,0 +1,46 @@
+import type { AuthProvider } from 'react-admin';
+
+import { call, type OperatorSession, setCsrfToken } from './api';
+
+// The operator's session as react-admin sees it. Signing in (with its TOTP steps) is done by the
+// Login page, which hands the finished session to `login`.
+
+let session: OperatorSession | null = null;
+
+function keep(next: OperatorSession | null) {
+  session = next;
+  setCsrfToken(next?.csrf_token ?? '');
+}
+
+async function current(): Promise<OperatorSession> {
+  if (session) return session;
+  const { data } = await call<OperatorSession>('GET', '/session');
+  keep(data);
+  return data;
+}
+
+export const authProvider: AuthProvider = {
+  async login(params: { session: OperatorSession }) {
+    keep(params.session);
+  },
+  async logout() {
+    if (session) await call('POST', '/session/logout').catch(() => undefined);
+    keep(null);
+  },
+  async checkAuth() {
+    await current();
+  },
+  async checkError(error: { status?: number }) {
+    if (error?.status === 401) {
+      keep(null);
+      throw error;
+    }
+  },
+  async getPermissions() {
+    return (await current()).operator.role;
+  },
+  async getIdentity() {
+    const { operator } = await current();
+    return { id: operator.id, fullName: operator.email };
+  },
+};

@@ -1,0 +1,87 @@
+import type { DataProvider, Identifier, RaRecord } from 'react-admin';
+
+import { call, query } from './api';
+
+// react-admin's data calls mapped onto the console's API: lists take page, per_page, sort and
+// order plus the filters as they are named; saving is POST (new) or PUT (changed).
+
+type List<T> = { list: T[]; total: number };
+
+function listParams(params: {
+  pagination?: { page: number; perPage: number } | false;
+  sort?: { field: string; order: string };
+  filter?: Record<string, unknown>;
+}) {
+  const filter = Object.fromEntries(
+    Object.entries(params.filter ?? {}).map(([k, v]) => [
+      k,
+      v === undefined ? undefined : String(v),
+    ]),
+  );
+  return {
+    ...filter,
+    page: params.pagination ? params.pagination.page : undefined,
+    per_page: params.pagination ? params.pagination.perPage : undefined,
+    sort: params.sort?.field,
+    order: params.sort?.order,
+  };
+}
+
+export const actions = {
+  pay: (id: Identifier, reference: string) =>
+    call<RaRecord>('POST', `/withdrawals/${id}/pay`, { reference }),
+  refuse: (id: Identifier, reason: string) =>
+    call<RaRecord>('POST', `/withdrawals/${id}/refuse`, { reason }),
+  block: (id: Identifier, reason: string) => call('POST', `/users/${id}/block`, { reason }),
+  unblock: (id: Identifier, reason: string) => call('POST', `/users/${id}/unblock`, { reason }),
+  revokeSessions: (id: Identifier) => call('POST', `/users/${id}/revoke_sessions`),
+  disableOperator: (id: Identifier) => call('POST', `/operators/${id}/disable`),
+  resetTotp: (id: Identifier) => call('POST', `/operators/${id}/reset_totp`),
+};
+
+export const dataProvider: DataProvider = {
+  async getList(resource, params) {
+    const { data } = await call<List<RaRecord>>('GET', `/${resource}${query(listParams(params))}`);
+    return { data: data.list, total: data.total } as never;
+  },
+  async getOne(resource, params) {
+    const { data } = await call<RaRecord>('GET', `/${resource}/${params.id}`);
+    return { data } as never;
+  },
+  async getMany(resource, params) {
+    const data = await Promise.all(
+      params.ids.map(async (id) => (await call<RaRecord>('GET', `/${resource}/${id}`)).data),
+    );
+    return { data } as never;
+  },
+  async getManyReference(resource, params) {
+    const { target, id, ...rest } = params;
+    // A user's ledger lives under the user; other lists take the reference as a filter.
+    const path =
+      resource === 'ledger'
+        ? `/users/${id}/ledger${query(listParams({ ...rest, filter: {} }))}`
+        : `/${resource}${query(listParams({ ...rest, filter: { ...rest.filter, [target]: id } }))}`;
+    const { data } = await call<List<RaRecord>>('GET', path);
+    return { data: data.list, total: data.total } as never;
+  },
+  async create(resource, params) {
+    const { data } = await call<RaRecord>('POST', `/${resource}`, params.data);
+    return { data } as never;
+  },
+  async update(resource, params) {
+    const { id: _id, ...fields } = params.data as Record<string, unknown>;
+    const { data } = await call<RaRecord>('PUT', `/${resource}/${params.id}`, fields);
+    return { data } as never;
+  },
+  async updateMany() {
+    throw new Error('não disponível');
+  },
+  async delete(resource, params) {
+    const { data } = await call<RaRecord>('DELETE', `/${resource}/${params.id}`);
+    return { data } as never;
+  },
+  async deleteMany(resource, params) {
+    await Promise.all(params.ids.map((id) => call('DELETE', `/${resource}/${id}`)));
+    return { data: params.ids } as never;
+  },
+};

@@ -1,0 +1,83 @@
+import { Stack } from '@mui/material';
+import {
+  BooleanField,
+  Create,
+  Datagrid,
+  DateField,
+  email,
+  FunctionField,
+  List,
+  minLength,
+  PasswordInput,
+  required,
+  SelectInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  useRecordContext,
+} from 'react-admin';
+
+import { ConfirmActionButton } from '../components';
+import { actions } from '../dataProvider';
+
+const ROLES = [
+  { id: 'support', name: 'Suporte' },
+  { id: 'admin', name: 'Administrador' },
+];
+
+function OperatorButtons() {
+  const record = useRecordContext<{ id: number; email: string; disabled_at: string | null }>();
+  if (!record || record.disabled_at) return null;
+  return (
+    <Stack direction="row" spacing={1} onClick={(e) => e.stopPropagation()}>
+      <ConfirmActionButton
+        label="Redefinir autenticador"
+        title={`Redefinir o autenticador de ${record.email}`}
+        description="As sessões dele são encerradas e um novo autenticador será cadastrado no próximo acesso."
+        color="warning"
+        action={() => actions.resetTotp(record.id)}
+      />
+      <ConfirmActionButton
+        label="Desativar"
+        title={`Desativar ${record.email}`}
+        description="O operador não poderá mais entrar. Os registros dele na auditoria continuam."
+        color="error"
+        action={() => actions.disableOperator(record.id)}
+      />
+    </Stack>
+  );
+}
+
+export function OperatorList() {
+  return (
+    <List pagination={false} exporter={false}>
+      <Datagrid bulkActionButtons={false} rowClick={false}>
+        <TextField source="id" sortable={false} />
+        <TextField source="email" sortable={false} />
+        <FunctionField
+          source="role"
+          sortable={false}
+          render={(r: { role: string }) => ROLES.find((x) => x.id === r.role)?.name ?? r.role}
+        />
+        <BooleanField source="totp_enrolled" sortable={false} />
+        <DateField source="created_at" showTime locales="pt-BR" sortable={false} />
+        <DateField source="disabled_at" showTime locales="pt-BR" sortable={false} emptyText="—" />
+        <FunctionField label="Ações" render={() => <OperatorButtons />} />
+      </Datagrid>
+    </List>
+  );
+}
+
+export const OperatorCreate = () => (
+  <Create redirect="list">
+    <SimpleForm>
+      <TextInput source="email" type="email" validate={[required(), email()]} fullWidth />
+      <SelectInput source="role" choices={ROLES} validate={required()} defaultValue="support" />
+      <PasswordInput
+        source="password"
+        validate={[required(), minLength(10)]}
+        helperText="Ao menos 10 caracteres; o operador cadastra o autenticador no primeiro acesso."
+      />
+    </SimpleForm>
+  </Create>
+);

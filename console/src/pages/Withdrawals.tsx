@@ -1,0 +1,146 @@
+import { Button, Stack } from '@mui/material';
+import {
+  Datagrid,
+  DateField,
+  DateInput,
+  FunctionField,
+  List,
+  NumberField,
+  SelectInput,
+  Show,
+  SimpleShowLayout,
+  TextField,
+  TextInput,
+  TopToolbar,
+  FilterButton,
+  useRecordContext,
+  usePermissions,
+  ReferenceField,
+} from 'react-admin';
+
+import { API } from '../api';
+import { TextActionButton } from '../components';
+import { actions } from '../dataProvider';
+import { formatReais, MONEY, STATUS_LABELS } from '../format';
+
+const STATUS_CHOICES = [
+  { id: 'pending', name: 'Pendente' },
+  { id: 'paid', name: 'Pago' },
+  { id: 'cancelled', name: 'Recusado' },
+];
+
+const filters = [
+  <SelectInput key="status" source="status" choices={STATUS_CHOICES} alwaysOn emptyText="Todas" />,
+  <DateInput key="from" source="from" alwaysOn />,
+  <DateInput key="to" source="to" alwaysOn />,
+  <TextInput key="user_id" source="user_id" alwaysOn />,
+];
+
+function ListActions() {
+  return (
+    <TopToolbar>
+      <FilterButton />
+      {/* The session cookie goes with a same-origin download. */}
+      <Button component="a" href={`${API}/withdrawals/pending.csv`} download variant="outlined">
+        Exportar pendentes (CSV)
+      </Button>
+    </TopToolbar>
+  );
+}
+
+const Status = () => (
+  <FunctionField
+    source="status"
+    render={(record: { status: string }) => STATUS_LABELS[record.status] ?? record.status}
+  />
+);
+
+export function WithdrawalList() {
+  return (
+    <List
+      filters={filters}
+      filterDefaultValues={{ status: 'pending' }}
+      sort={{ field: 'created_at', order: 'ASC' }}
+      actions={<ListActions />}
+      perPage={25}
+    >
+      <Datagrid rowClick="show" bulkActionButtons={false}>
+        <TextField source="id" />
+        <DateField source="created_at" showTime locales="pt-BR" />
+        <TextField source="user_name" sortable={false} />
+        <TextField source="user_email" sortable={false} />
+        <NumberField source="amount" options={MONEY} locales="pt-BR" />
+        <TextField source="pix_key" sortable={false} />
+        <Status />
+      </Datagrid>
+    </List>
+  );
+}
+
+function Decide() {
+  const record = useRecordContext<{
+    id: number;
+    status: string;
+    amount: number;
+    user_name: string;
+    pix_type: string | null;
+    pix_key: string | null;
+  }>();
+  const { permissions } = usePermissions<string>();
+  if (!record || record.status !== 'pending') return null;
+  return (
+    <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
+      {permissions === 'admin' ? (
+        <TextActionButton
+          label="Pagar"
+          title={`Pagar o saque nº ${record.id}`}
+          description={
+            <>
+              Faça a transferência Pix de <strong>{formatReais(record.amount)}</strong> para{' '}
+              {record.user_name}, chave {record.pix_type}: <strong>{record.pix_key}</strong>, e
+              informe a referência (identificador) da transferência.
+            </>
+          }
+          field="Referência da transferência Pix"
+          confirm="Confirmar pagamento"
+          color="success"
+          maxLength={100}
+          action={(reference) => actions.pay(record.id, reference)}
+        />
+      ) : null}
+      <TextActionButton
+        label="Recusar"
+        title={`Recusar o saque nº ${record.id}`}
+        description={`${formatReais(record.amount)} voltam ao saldo do usuário, que será avisado com o motivo.`}
+        field="Motivo da recusa"
+        confirm="Recusar e estornar"
+        color="error"
+        action={(reason) => actions.refuse(record.id, reason)}
+      />
+    </Stack>
+  );
+}
+
+export function WithdrawalShow() {
+  return (
+    <Show>
+      <SimpleShowLayout>
+        <TextField source="id" />
+        <Status />
+        <DateField source="created_at" showTime locales="pt-BR" />
+        <ReferenceField source="user_id" reference="users" link="show">
+          <TextField source="name" />
+        </ReferenceField>
+        <TextField source="user_email" />
+        <NumberField source="amount" options={MONEY} locales="pt-BR" />
+        <TextField source="pix_type" emptyText="—" />
+        <TextField source="pix_key" emptyText="—" />
+        <DateField source="decided_at" showTime locales="pt-BR" emptyText="—" />
+        <TextField source="decided_by" emptyText="—" />
+        <TextField source="transfer_reference" emptyText="—" />
+        <TextField source="refusal_reason" emptyText="—" />
+        <Decide />
+      </SimpleShowLayout>
+    </Show>
+  );
+}

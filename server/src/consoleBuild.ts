@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The operators' console (console/) is built with Vite into console/dist, again whenever it is
+// missing or older than anything it is made from.
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const CONSOLE_DIR = path.join(REPO_ROOT, 'console');
+export const CONSOLE_ROOT = path.join(CONSOLE_DIR, 'dist');
+
+const SOURCES = ['src', 'index.html', 'vite.config.mts', 'tsconfig.json'];
+
+function newestMtime(target: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+export function consoleBuildIsStale(dir = CONSOLE_DIR, out = path.join(dir, 'dist')): boolean {
+  const index = path.join(out, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  const sources = [...SOURCES.map((s) => path.join(dir, s)), path.join(REPO_ROOT, 'package.json')];
+  return sources.some((source) => newestMtime(source) > built);
+}
+
+/** Runs `vite build` for the console; rejects when it fails. */
+export function buildConsole(dir = CONSOLE_DIR): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '-c',
+        path.join(dir, 'vite.config.mts'),
+      ],
+      { cwd: REPO_ROOT, stdio: 'inherit' },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) {
+        reject(new Error(`the console build failed (vite exited with ${code})`));
+        return;
+      }
+      const now = new Date();
+      fs.utimesSync(path.join(dir, 'dist', 'index.html'), now, now);
+      resolve();
+    });
+  });
+}
+
+export async function ensureConsoleBuild(dir = CONSOLE_DIR): Promise<void> {
+  if (!consoleBuildIsStale(dir)) return;
+  process.stdout.write('Building the operators console (vite build)...\n');
+  await buildConsole(dir);
+}

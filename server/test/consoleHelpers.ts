@@ -1,0 +1,87 @@
+import type { InjectOptions } from 'fastify';
+
+import { COMMAND_LINE } from '../src/console/audit';
+import { CSRF_HEADER, SESSION_COOKIE } from '../src/console/guard';
+import { addOperator } from '../src/console/operators';
+import type { OperatorRole } from '../src/console/schema';
+import { makeApp, type Reply, type TestApp, type TestClock } from './helpers';
+
+// The console's API under test: operators made as the command line makes them, signed in through
+// the API, and requests that carry their cookie and CSRF token the way the console's page does.
+
+export type OperatorSession = { email: string; cookie: string; csrf: string; id: number };
+
+export type ConsoleRequest = {
+  as?: OperatorSession;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Leave the CSRF token out (the session's is sent by default). */
+  noCsrf?: boolean;
+};
+
+export type ConsoleApp = TestApp & {
+  request: (
+    method: InjectOptions['method'],
+    url: string,
+    options?: ConsoleRequest,
+  ) => Promise<Reply>;
+  operator: (role: OperatorRole, password?: string) => Promise<OperatorSession>;
+  signIn: (email: string, password: string, code?: string) => Promise<Reply>;
+};
+
+let operators = 0;
+export const OPERATOR_PASSWORD = 'senha-do-operador-123';
+
+export function sessionCookieOf(reply: Reply): string | null {
+  const header = reply.headers['set-cookie'];
+  const cookies = Array.isArray(header) ? header : header ? [String(header)] : [];
+  const found = cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return found ? (found.split(';')[0] ?? null) : null;
+}
+
+export async function makeConsoleApp(
+  env: Record<string, string> = {},
+  clock?: TestClock,
+): Promise<ConsoleApp> {
+  const t = await makeApp(env, clock);
+
+  const request: ConsoleApp['request'] = async (method, url, options = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    if (options.as) {
+      headers.cookie = options.as.cookie;
+      if (!options.noCsrf) headers[CSRF_HEADER] = options.as.csrf;
+    }
+    let payload: string | undefined;
+    if (options.body !== undefined) {
+      payload = JSON.stringify(options.body);
+      headers['content-type'] = 'application/json';
+    }
+    const response = await t.app.inject({ method, url, headers, payload });
+    let body: Reply['body'] = {};
+    try {
+      body = JSON.parse(response.body) as Reply['body'];
+    } catch {
+      body = {};
+    }
+    return { statusCode: response.statusCode, body, headers: response.headers };
+  };
+
+  const signIn: ConsoleApp['signIn'] = (email, password, code) =>
+    request('POST', '/admin/api/session', {
+      body: { email, password, ...(code === undefined ? {} : { code }) },
+    });
+
+  const operator: ConsoleApp['operator'] = async (role, password = OPERATOR_PASSWORD) => {
+    operators += 1;
+    const email = `${role}${operators}.${process.pid}@vantro.example`;
+    const made = await addOperator(t.ctx.store, { email, role, password }, COMMAND_LINE, t.clock());
+    const reply = await signIn(email, password);
+    const cookie = sessionCookieOf(reply);
+    if (!cookie || reply.body.status !== 'success') {
+      throw new Error(`operator sign-in failed: ${JSON.stringify(reply.body)}`);
+    }
+    return { email, cookie, csrf: reply.body.data.session.csrf_token, id: made.id };
+  };
+
+  return { ...t, request, operator, signIn };
+}
