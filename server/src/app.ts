@@ -6,10 +6,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 
 import type { Context } from './context';
 import type { Store } from './db/store';
-import { registerConsole } from './console';
-import { CONSOLE_ROOT } from './consoleBuild';
 import { devRoutes } from './dev/routes';
 import { errorReply, failure, MESSAGES, Refusal } from './http/envelope';
+import { databaseRateLimitStore } from './http/rateLimitStore';
 import type { Keys } from './keys';
 import { accountRoutes } from './routes/accounts';
 import { callbackRoutes } from './routes/callbacks';
@@ -20,7 +19,7 @@ import { raffleRoutes } from './routes/raffles';
 import { spinRoutes } from './routes/spin';
 import { taskRoutes } from './routes/tasks';
 import { transactionRoutes } from './routes/transactions';
-import { discardingMailbox, type Mailbox, memoryMailbox } from './services/mailbox';
+import { discardingMailbox, type Mailbox, storeMailbox } from './services/mailbox';
 import { type Clock, systemClock } from './services/time';
 import type { Settings } from './settings';
 
@@ -33,8 +32,6 @@ export type AppOptions = {
   logger?: FastifyServerOptions['logger'];
   /** The web build to serve at `/`; none: API only. */
   webRoot?: string | null;
-  /** The operators' console build to serve at /admin/ (its API is always there). */
-  consoleRoot?: string | null;
 };
 
 /** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
@@ -58,7 +55,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     settings,
     keys: options.keys,
     clock: options.clock ?? systemClock,
-    mailbox: options.mailbox ?? (settings.devMode ? memoryMailbox() : discardingMailbox()),
+    mailbox:
+      options.mailbox ?? (settings.devMode ? storeMailbox(options.store) : discardingMailbox()),
     dev: { failAdLoads: false },
   };
 
@@ -111,6 +109,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so that every server process shares one limit.
+    store: databaseRateLimitStore(options.store),
     errorResponseBuilder: () => new Refusal(429, MESSAGES.tooMany),
   });
 
@@ -124,11 +124,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   callbackRoutes(app, ctx);
   passwordPageRoutes(app);
   if (settings.devMode) devRoutes(app, ctx);
-  await registerConsole(
-    app,
-    ctx,
-    options.consoleRoot === undefined ? CONSOLE_ROOT : options.consoleRoot,
-  );
 
   const webRoot = options.webRoot ?? null;
   if (webRoot) {

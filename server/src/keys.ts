@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Store } from './db/store';
 import type { Settings } from './settings';
 
 // The partner callback keys. A key given in the environment wins; otherwise one is generated at
@@ -54,8 +55,59 @@ export function loadKeys(settings: Settings): Keys {
   if (generated) {
     fs.mkdirSync(settings.dataDir, { recursive: true });
     const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+    // Created anew (a file left by an interrupted start would keep its own mode), owner only.
+    fs.rmSync(tmp, { force: true });
+    fs.writeFileSync(tmp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
     fs.renameSync(tmp, file);
+  }
+  return keys;
+}
+
+const META_PREFIX = 'key:';
+
+/**
+ * The keys when the database is PostgreSQL, where several processes (or machines) share it but
+ * no data directory: a key missing from the environment is generated once into the `meta` table
+ * (the first process to insert it wins) and read from there by every process, so all sign and
+ * check alike. SQLite keeps them in the data directory, as `loadKeys` does.
+ */
+export async function loadSharedKeys(settings: Settings, store: Store): Promise<Keys> {
+  if (store.dialect === 'sqlite') return loadKeys(settings);
+  const { qb } = store;
+  const fromEnv: Record<keyof Keys, string | null> = {
+    adEventKey: settings.adEventKey,
+    offerwallKey: settings.offerwallKey,
+    installPostbackKey: settings.installPostbackKey,
+  };
+  const missing = NAMES.filter((name) => !fromEnv[name]);
+  if (missing.length > 0) {
+    await store.write(async (tx) => {
+      for (const name of missing) {
+        await tx.run(
+          qb
+            .insertInto('meta')
+            .values({ key: META_PREFIX + name, value: randomBytes(32).toString('hex') })
+            .onConflict((oc) => oc.column('key').doNothing()),
+        );
+      }
+    });
+  }
+  const stored = await store.read(
+    qb
+      .selectFrom('meta')
+      .select(['key', 'value'])
+      .where(
+        'key',
+        'in',
+        NAMES.map((name) => META_PREFIX + name),
+      ),
+  );
+  const keys = {} as Keys;
+  for (const name of NAMES) {
+    const kept = stored.find((row) => row.key === META_PREFIX + name)?.value;
+    const value = fromEnv[name] ?? kept;
+    if (!value) throw new Error(`the ${name} could not be stored`);
+    keys[name] = value;
   }
   return keys;
 }

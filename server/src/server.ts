@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import type { Context } from './context';
 import { openStore } from './db/openStore';
 import { seedDemoContent } from './db/seed';
-import { loadKeys } from './keys';
+import { loadSharedKeys } from './keys';
 import type { Mailbox } from './services/mailbox';
 import { type Clock, systemClock } from './services/time';
 import type { Settings } from './settings';
@@ -31,9 +31,10 @@ export type CreatedServer = { app: FastifyInstance; ctx: Context; close: () => P
 export async function createServer(options: ServerOptions): Promise<CreatedServer> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const keys = loadKeys(settings);
   const store = await openStore(settings);
   try {
+    // SQLite: the data directory's key file; PostgreSQL: the database, shared by every process.
+    const keys = await loadSharedKeys(settings, store);
     if (settings.seedDemo) {
       await seedDemoContent(store, clock(), {
         timeZone: settings.timeZone,

@@ -268,7 +268,7 @@ describe('accounts', () => {
       });
       expect(reply.statusCode).toBe(404);
       expect(reply.body.status).toBe('error');
-      expect(t.ctx.mailbox.messages()).toHaveLength(0);
+      expect(await t.ctx.mailbox.messages()).toHaveLength(0);
     });
 
     it('mails a one-use link that sets a new password and signs every device out', async () => {
@@ -279,7 +279,7 @@ describe('accounts', () => {
         body: { email: 'ANA@example.com' },
       });
       expect(reply.body.status).toBe('success');
-      const [mail] = t.ctx.mailbox.messages();
+      const [mail] = await t.ctx.mailbox.messages();
       expect(mail?.to).toBe('ana@example.com');
       const resetToken = new URL(mail!.link).searchParams.get('token')!;
       const stored = await t.ctx.store
@@ -314,7 +314,7 @@ describe('accounts', () => {
         body: { name: 'Ana', email: 'ana@example.com', password: 'segredo123' },
       });
       await t.call('POST', '/api/request_new_password', { body: { email: 'ana@example.com' } });
-      const token = new URL(t.ctx.mailbox.messages()[0]!.link).searchParams.get('token')!;
+      const token = new URL((await t.ctx.mailbox.messages())[0]!.link).searchParams.get('token')!;
       t.clock.advance(61 * 60 * 1000);
       const reply = await t.call('POST', '/api/password/reset', {
         body: { token, password: 'novasenha1' },

@@ -140,7 +140,7 @@ async function snapshot() {
   const rows = await Promise.all(
     tables.map((name) => t.ctx.store.read(t.ctx.store.qb.selectFrom(name).selectAll())),
   );
-  return JSON.stringify({ rows, mail: t.ctx.mailbox.messages().length, dev: t.ctx.dev });
+  return JSON.stringify({ rows, mail: (await t.ctx.mailbox.messages()).length, dev: t.ctx.dev });
 }
 
 it.each(TABLE)(

@@ -9,8 +9,6 @@ import {
   sql,
 } from 'kysely';
 
-import { consoleMigration } from '../console/migration';
-
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
 // The same list runs on SQLite and on PostgreSQL, written with kysely's schema builder. Where the
 // two need different column types, the helpers below say which and why; everything else (text
@@ -254,10 +252,34 @@ const sessionUseAndReportedPrize: Migration = {
   },
 };
 
+// State every server process must share rather than keep in memory: the attempt counts behind
+// the sign-in, sign-up and reset limits, and the development mailbox.
+const sharedLimitsAndMailbox: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
+
+    await db.schema
+      .createTable('dev_mail')
+      .addColumn('id', 'integer', rowId(db))
+      .addColumn('recipient', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('link', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_session_use_reported_prize': sessionUseAndReportedPrize,
-  '0004_console': consoleMigration,
+  '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
 };
 
 class InCodeMigrations implements MigrationProvider {

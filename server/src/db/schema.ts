@@ -157,6 +157,24 @@ export interface MetaTable {
   value: string;
 }
 
+/** Sign-in, sign-up and reset attempts per address and route, shared by every server process. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** When the current window ends and the count starts again. */
+  reset_at: string;
+}
+
+/** The development mailbox: e-mails "sent" in development, shown at /dev/mailbox. */
+export interface DevMailTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  link: string;
+  sent_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -172,4 +190,6 @@ export interface Database {
   raffle_numbers: RaffleNumbersTable;
   notifications: NotificationsTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
+  dev_mail: DevMailTable;
 }

@@ -164,7 +164,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     '/dev/mailbox',
     { schema: { querystring: { type: 'object', properties: { format: text(10) } } } },
     async (request, reply) => {
-      const messages = mailbox.messages();
+      const messages = await mailbox.messages();
       const wantsJson =
         request.query.format === 'json' ||
         (request.headers.accept ?? '').split(',')[0]?.trim() === 'application/json';
