@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 
 import type { Context } from './context';
 import type { Store } from './db/store';
+import { registerConsole } from './console';
+import { CONSOLE_ROOT } from './consoleBuild';
 import { devRoutes } from './dev/routes';
 import { errorReply, failure, MESSAGES, Refusal } from './http/envelope';
 import { databaseRateLimitStore } from './http/rateLimitStore';
@@ -32,6 +34,8 @@ export type AppOptions = {
   logger?: FastifyServerOptions['logger'];
   /** The web build to serve at `/`; none: API only. */
   webRoot?: string | null;
+  /** The operators' console build to serve at /admin/ (its API is always there). */
+  consoleRoot?: string | null;
 };
 
 /** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
@@ -124,6 +128,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   callbackRoutes(app, ctx);
   passwordPageRoutes(app);
   if (settings.devMode) devRoutes(app, ctx);
+  await registerConsole(
+    app,
+    ctx,
+    options.consoleRoot === undefined ? CONSOLE_ROOT : options.consoleRoot,
+  );
 
   const webRoot = options.webRoot ?? null;
   if (webRoot) {

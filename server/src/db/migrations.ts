@@ -9,6 +9,8 @@ import {
   sql,
 } from 'kysely';
 
+import { consoleMigration } from '../console/migration';
+
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
 // The same list runs on SQLite and on PostgreSQL, written with kysely's schema builder. Where the
 // two need different column types, the helpers below say which and why; everything else (text
@@ -280,6 +282,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_session_use_reported_prize': sessionUseAndReportedPrize,
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
+  '0004_console': consoleMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -39,6 +39,7 @@ export const ACCOUNT_MESSAGES = {
   pixBoth: 'Informe a chave Pix e o tipo de chave juntos.',
   pixLocked: 'Sua chave Pix já foi cadastrada. Para alterá-la, entre em contato com o suporte.',
   resetInvalid: 'Link inválido ou expirado. Peça um novo link no app.',
+  blocked: 'Sua conta está bloqueada. Entre em contato com o suporte.',
 } as const;
 
 function emailKey(email: string): string {
@@ -178,6 +179,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
       const stored = account?.password_hash ?? null;
       const valid = await verifyPassword(request.body.password, stored);
       if (!account || !stored || !valid) throw new Refusal(401, ACCOUNT_MESSAGES.badCredentials);
+      // Said only to whoever knows the password.
+      if (account.blocked_at !== null) throw new Refusal(403, ACCOUNT_MESSAGES.blocked);
       if (needsRehash(stored)) {
         // Hashed outside the transaction; written only if the password did not change meanwhile.
         const upgraded = await hashPassword(request.body.password);
