@@ -2,16 +2,18 @@ import fs from 'node:fs';
 
 import type { Context } from '../src/context';
 import { openStore } from '../src/db/openStore';
-import { loadKeys } from '../src/keys';
+import { loadSharedKeys } from '../src/keys';
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { adCallbackUrl, books, taskOfType, tempDir } from './helpers';
+import { testDatabase } from './pg/database';
 import { spawnServer } from './processes';
 
 // The same report or callback arriving 50 times at once, over real sockets, pays once: against
-// one server, and against two server processes sharing one database file (where only the
-// database's own locking keeps them apart).
+// one server, and against two server processes sharing one database, the SQLite file or, in the
+// PostgreSQL run, one PostgreSQL database (where only the database's own locking keeps them
+// apart).
 
 const N = 50;
 
@@ -24,8 +26,9 @@ type Target = {
 
 async function inProcess(): Promise<Target> {
   const dataDir = tempDir();
+  const database = await testDatabase();
   const server = await createServer({
-    settings: loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '100000' }),
+    settings: loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '100000', ...database.env }),
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
@@ -35,6 +38,7 @@ async function inProcess(): Promise<Target> {
     bases: [`http://127.0.0.1:${port}`],
     close: async () => {
       await server.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -42,16 +46,20 @@ async function inProcess(): Promise<Target> {
 
 async function twoProcesses(): Promise<Target> {
   const dataDir = tempDir();
+  const database = await testDatabase();
+  const env = { DATA_DIR: dataDir, ...database.env };
   // The first start creates the database and the keys; the second joins it.
-  const first = await spawnServer({ DATA_DIR: dataDir });
-  const second = await spawnServer({ DATA_DIR: dataDir });
-  const store = await openStore({ dataDir, writeWaitMs: 5000 });
+  const first = await spawnServer(env);
+  const second = await spawnServer(env);
+  const settings = loadSettings(env);
+  const store = await openStore(settings);
   return {
-    ctx: { store, keys: loadKeys(loadSettings({ DATA_DIR: dataDir })) },
+    ctx: { store, keys: await loadSharedKeys(settings, store) },
     bases: [first.url, second.url],
     close: async () => {
       await Promise.all([first.stop(), second.stop()]);
       await store.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
