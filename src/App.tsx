@@ -17,6 +17,7 @@ import { createLinking, documentTitle, followLanding, landAtAddress } from './ro
 import { MainStack } from './routes/MainStack';
 import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
+import { whenIdle } from './utils/whenIdle';
 import { LandingContext } from './screens/Preload/landing';
 import { ThemeProvider } from './theme/ThemeProvider';
 
@@ -27,14 +28,6 @@ const linking = createLinking(
 );
 
 const navigationRef = createNavigationContainerRef<MainStackParamList>();
-
-/** Runs once the first screen has been drawn and the page has nothing else to do. */
-function whenIdle(run: () => void) {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void })
-    .requestIdleCallback;
-  if (idle) idle(run);
-  else setTimeout(run, 1000);
-}
 
 export default function App() {
   const fontsReady = useAppFonts();

@@ -3,12 +3,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Login from '../screens/Login';
 import Preload from '../screens/Preload';
 import { lazyScreen } from './lazyScreen';
-import { TabNavigator } from './TabNavigator';
 import type { MainStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
-// Start-up, sign-in and the tabs come with the first screen; the rest is fetched when needed.
+// Start-up and sign-in come with the first screen; the rest is fetched when needed. The tabs'
+// code arrives while the gate checks the token and waits before showing them.
+const TabNavigator = lazyScreen(() =>
+  import('./TabNavigator').then((module) => ({ default: module.TabNavigator })),
+);
 const Register = lazyScreen(() => import('../screens/Register'));
 const VerifyAccount = lazyScreen(() => import('../screens/VerifyAccount'));
 const ConfirmCode = lazyScreen(() => import('../screens/ConfirmCode'));
