@@ -36,6 +36,8 @@ export function RecordList<T extends { id?: unknown }>({
     <FlatList
       ref={webPull}
       accessibilityLabel={label}
+      // A labelled area: a plain container may not carry a name, and an empty list has no other.
+      role="region"
       ListHeaderComponent={<WebRefreshIndicator refreshing={refreshing} />}
       style={style}
       contentContainerStyle={styles.content}

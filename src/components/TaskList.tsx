@@ -31,6 +31,8 @@ export function TaskList({ tasks, loaded, isLoading, refreshing, onRefresh, onPr
     <FlatList
       ref={webPull}
       accessibilityLabel="Lista de tarefas"
+      // A labelled area: a plain container may not carry a name, and an empty list has no other.
+      role="region"
       data={tasks}
       keyExtractor={keyOf}
       renderItem={renderItem}

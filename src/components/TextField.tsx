@@ -3,6 +3,9 @@ import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { COLORS, FONT_FAMILY } from '../theme';
 
+// Lighter than the typed text, so that a filled field never reads as an empty one.
+export const PLACEHOLDER = '#A3A3A3';
+
 type Props = Omit<TextInputProps, 'accessibilityLabel'> & {
   /** The field's name: read out by screen readers and, unless told otherwise, shown in the empty box. */
   caption: string;
@@ -17,7 +20,7 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
     <TextInput
       ref={ref}
       placeholder={placeholder}
-      placeholderTextColor={COLORS.GRAY_500}
+      placeholderTextColor={PLACEHOLDER}
       accessibilityLabel={caption}
       autoCorrect={false}
       style={[styles.input, style]}

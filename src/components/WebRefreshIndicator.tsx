@@ -2,10 +2,24 @@ import { ActivityIndicator, Platform, StyleSheet } from 'react-native';
 
 import { COLORS } from '../theme';
 
+type Props = {
+  refreshing: boolean;
+  /** Drawn over the top of the content instead of pushing it down (the wallet keeps its place). */
+  overlay?: boolean;
+};
+
 /** The web draws no pull-to-refresh indicator of its own: this one stands in above a list. */
-export function WebRefreshIndicator({ refreshing }: { refreshing: boolean }) {
+export function WebRefreshIndicator({ refreshing, overlay = false }: Props) {
   if (Platform.OS !== 'web' || !refreshing) return null;
-  return <ActivityIndicator color={COLORS.SECONDARY_500} style={styles.indicator} />;
+  return (
+    <ActivityIndicator
+      color={COLORS.SECONDARY_500}
+      style={overlay ? styles.overlay : styles.indicator}
+    />
+  );
 }
 
-const styles = StyleSheet.create({ indicator: { marginVertical: 10 } });
+const styles = StyleSheet.create({
+  indicator: { marginVertical: 10 },
+  overlay: { position: 'absolute', top: 22, left: 0, right: 0, zIndex: 1 },
+});

@@ -60,8 +60,10 @@ export default function Home() {
             style={styles.avatar}
             accessibilityIgnoresInvertColors
           />
-          <View>
-            <Text style={styles.hello}>Oi, {firstName}</Text>
+          <View style={styles.names}>
+            <Text style={styles.hello} numberOfLines={1} ellipsizeMode="tail">
+              Oi, {firstName}
+            </Text>
             <Text style={styles.greeting}>{greeting}</Text>
           </View>
         </Pressable>
@@ -101,7 +103,7 @@ export default function Home() {
           />
         }
       >
-        <WebRefreshIndicator refreshing={refreshing} />
+        <WebRefreshIndicator refreshing={refreshing} overlay />
         <View style={styles.wallet}>
           <Text style={styles.walletTitle}>Seus pontos</Text>
           <View style={styles.amounts}>
@@ -189,10 +191,13 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   profile: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  // A long name ends in an ellipsis before the bell.
+  names: { flexShrink: 1 },
   avatar: { width: 48, height: 48, borderRadius: 24, marginRight: 12 },
   hello: { fontFamily: FONT_FAMILY.BOLD, fontSize: FONT_SIZE.LG, color: COLORS.GRAY_700 },
   greeting: { fontFamily: FONT_FAMILY.REGULAR, fontSize: FONT_SIZE.SM, color: COLORS.GRAY_500 },
   pattern: {
+    flexShrink: 0,
     width: 140,
     height: 72,
     alignItems: 'flex-end',

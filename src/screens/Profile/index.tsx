@@ -1,6 +1,14 @@
 import Feather from '@expo/vector-icons/Feather';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
@@ -11,6 +19,10 @@ import { ProfileRow } from './ProfileRow';
 import { useProfile } from './useProfile';
 
 const LOGOUT_RED = '#E31C31';
+
+// An address has no blanks to wrap at: on the web it may break anywhere rather than run off the
+// screen (phones already break such a word where it must).
+const breakAnywhere = Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null;
 
 export default function Profile() {
   const { state } = useUserContext();
@@ -29,7 +41,7 @@ export default function Profile() {
           accessibilityIgnoresInvertColors
         />
         <Text style={styles.name}>{textOf(user.name)}</Text>
-        <Text style={styles.email}>{textOf(user.email)}</Text>
+        <Text style={[styles.email, breakAnywhere]}>{textOf(user.email)}</Text>
       </View>
       <View style={styles.banner}>
         <ReferralBannerItem
@@ -78,7 +90,7 @@ const styles = StyleSheet.create({
     color: '#000',
     textAlign: 'center',
   },
-  userBlock: { alignItems: 'center', marginTop: 24 },
+  userBlock: { alignItems: 'center', marginTop: 24, paddingHorizontal: 20 },
   avatar: { width: 80, height: 80, borderRadius: 40 },
   name: {
     marginTop: 12,
