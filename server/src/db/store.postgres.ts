@@ -170,21 +170,35 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
     return isConnectionError(error) ? new StoreUnavailable(error) : error;
   }
 
-  async function query<R>(query: Compilable<R>): Promise<pg.QueryResult> {
+  /** A pooled connection; failing to get one always means the database is out of reach. */
+  async function connect(): Promise<pg.PoolClient> {
     try {
-      return await pool.query(config(query));
+      return await pool.connect();
     } catch (error) {
+      throw new StoreUnavailable(error);
+    }
+  }
+
+  async function query<R>(query: Compilable<R>): Promise<pg.QueryResult> {
+    const client = await connect();
+    let lost: Error | undefined;
+    const onError = (error: Error) => {
+      lost = error;
+    };
+    client.on('error', onError);
+    try {
+      return await client.query(config(query));
+    } catch (error) {
+      if (isConnectionError(error)) lost ??= error as Error;
       throw failure(error);
+    } finally {
+      client.off('error', onError);
+      client.release(lost);
     }
   }
 
   async function attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await pool.connect();
-    } catch (error) {
-      throw failure(error);
-    }
+    const client = await connect();
     // While checked out the pool no longer listens on the connection: a drop now must not end
     // the process either; the query in flight fails and the connection is discarded below.
     let lost: Error | undefined;

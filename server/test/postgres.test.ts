@@ -1,0 +1,194 @@
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+
+import { openStore } from '../src/db/openStore';
+import type { Store } from '../src/db/store';
+import { makeApp } from './helpers';
+import { type TestDatabase, testDatabase, testStore } from './pg/database';
+
+// What only PostgreSQL has: a server that can be out of reach, processes migrating one schema at
+// the same moment, and a driver that returns bigints as strings. Run in the PostgreSQL run.
+
+const onPostgres = testStore() === 'postgres' ? describe : describe.skip;
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/** Runs `npm run server` with `env` until it exits; its exit code and what it wrote. */
+function runServer(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')],
+      {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+describe('a PostgreSQL database out of reach at start', () => {
+  it('stops the start naming DATABASE_URL and the cause, never the password', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { code, output } = await runServer({
+      DATABASE_URL: `postgres://vantro:S3cret-pass@127.0.0.1:${port}/vantro`,
+    });
+    expect(code).toBe(1);
+    expect(output).toContain('DATABASE_URL');
+    expect(output).toContain(`postgres://vantro@127.0.0.1:${port}/vantro`);
+    expect(output).toContain('ECONNREFUSED');
+    expect(output).not.toContain('S3cret-pass');
+  }, 30_000);
+});
+
+onPostgres('PostgreSQL', () => {
+  it('refuses a wrong password with the server’s reason, without repeating the password', async () => {
+    const url = new URL(process.env.DATABASE_URL!);
+    url.password = 'not-the-password-42';
+    const { code, output } = await runServer({ DATABASE_URL: url.toString() });
+    expect(code).toBe(1);
+    expect(output).toMatch(/DATABASE_URL.*password authentication failed/);
+    expect(output).not.toContain('not-the-password-42');
+  }, 30_000);
+
+  describe('stores opening a fresh database at the same moment', () => {
+    let database: TestDatabase;
+    let stores: Store[] = [];
+    beforeAll(async () => {
+      database = await testDatabase();
+    });
+    afterAll(async () => {
+      await Promise.all(stores.map((store) => store.close()));
+      await database.drop();
+    });
+
+    it('migrate it once; none fails on a table another created', async () => {
+      const settings = {
+        dataDir: '/nonexistent',
+        writeWaitMs: 1000,
+        databaseUrl: database.env.DATABASE_URL,
+        dbPoolSize: 2,
+      };
+      stores = await Promise.all(Array.from({ length: 6 }, () => openStore(settings)));
+      const tasks = await Promise.all(
+        stores.map((store) => store.read(store.qb.selectFrom('tasks').select('id'))),
+      );
+      expect(tasks.every((rows) => rows.length === 0)).toBe(true);
+    });
+
+    it('answers bigints and counts as numbers, as SQLite does', async () => {
+      const store = stores[0]!;
+      const { qb } = store;
+      // Beyond the 32-bit integer: points are bigint on PostgreSQL.
+      const balance = 3_000_000_000;
+      const user = await store.write((tx) =>
+        tx.first(
+          qb
+            .insertInto('users')
+            .values({ name: 'Grande', referral_code: 'BIG1', balance, created_at: 'now' })
+            .returning(['id', 'balance']),
+        ),
+      );
+      expect(user).toEqual({ id: expect.any(Number), balance });
+      const [totals] = await store.read(
+        qb
+          .selectFrom('users')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('count'),
+            eb.fn.sum<number>('balance').as('sum'),
+          ]),
+      );
+      expect(totals).toEqual({ count: 1, sum: balance });
+    });
+  });
+
+  describe('a database lost while running', () => {
+    // The service reaches PostgreSQL through this relay, which the test cuts and restores:
+    // connections in use and idle ones are dropped, new ones refused, as when the server or the
+    // network goes away.
+    let relay: net.Server;
+    let sockets: Set<net.Socket>;
+    let port: number;
+    let target: { host: string; port: number };
+
+    function listen(): Promise<void> {
+      relay = net.createServer((client) => {
+        const upstream = net.connect(target.port, target.host);
+        sockets.add(client).add(upstream);
+        const drop = () => {
+          client.destroy();
+          upstream.destroy();
+        };
+        client.on('error', drop).on('close', drop);
+        upstream.on('error', drop).on('close', drop);
+        client.pipe(upstream).pipe(client);
+      });
+      return new Promise((resolve) => relay.listen(port, '127.0.0.1', () => resolve()));
+    }
+
+    function cut(): Promise<void> {
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+      return new Promise((resolve) => relay.close(() => resolve()));
+    }
+
+    beforeEach(async () => {
+      const url = new URL(process.env.DATABASE_URL!);
+      target = { host: url.hostname, port: Number(url.port || 5432) };
+      sockets = new Set();
+      port = 0;
+      await listen();
+      port = (relay.address() as net.AddressInfo).port;
+    });
+
+    afterEach(async () => {
+      if (relay.listening) await cut();
+    });
+
+    it('answers 503 with the envelope until it is back, then serves again by itself', async () => {
+      const database = await testDatabase();
+      const url = new URL(database.env.DATABASE_URL!);
+      url.host = `127.0.0.1:${port}`;
+      const t = await makeApp({ DATABASE_URL: url.toString(), DB_POOL_SIZE: '3' });
+      try {
+        const { token } = await t.signUp();
+        expect((await t.call('GET', '/api/me', { token })).statusCode).toBe(200);
+
+        await cut();
+        const read = await t.call('GET', '/api/me', { token });
+        const write = await t.call('POST', '/api/update', {
+          token,
+          body: { pix_key: '52998224725', pix_type: 'cpf' },
+        });
+        for (const reply of [read, write]) {
+          expect(reply.statusCode).toBe(503);
+          expect(reply.body).toEqual({
+            status: 'error',
+            data: null,
+            message: expect.any(String),
+            errors: [],
+          });
+        }
+
+        await listen();
+        expect((await t.call('GET', '/api/me', { token })).statusCode).toBe(200);
+        const update = await t.call('POST', '/api/update', {
+          token,
+          body: { pix_key: '52998224725', pix_type: 'cpf' },
+        });
+        expect(update.body.status).toBe('success');
+      } finally {
+        await t.close();
+        await database.drop();
+      }
+    }, 30_000);
+  });
+});
