@@ -1,3 +1,4 @@
+import { operatorCommand, OPERATOR_USAGE } from './console/commands';
 import { openStore } from './db/openStore';
 import { markPaid, pendingWithdrawals, refuse } from './services/payouts';
 import { displayDateTime } from './services/time';
@@ -8,12 +9,14 @@ import { loadSettings } from './settings';
 //   npx tsx server/src/admin.ts withdrawals      pending withdrawal requests
 //   npx tsx server/src/admin.ts pay <id>         the Pix transfer was made
 //   npx tsx server/src/admin.ts refuse <id>      not paid: the amount goes back to the balance
+//   npx tsx server/src/admin.ts operator ...     console operators (see console/commands.ts)
 
-const USAGE = 'usage: admin.ts withdrawals | pay <id> | refuse <id>\n';
+const USAGE = `usage: admin.ts withdrawals | pay <id> | refuse <id>\n${OPERATOR_USAGE}`;
 
 async function main(args: string[]): Promise<number> {
   const settings = loadSettings();
   const [command, idText] = args;
+  if (command === 'operator') return operatorCommand(args.slice(1), settings);
   const id = Number(idText);
   if (command !== 'withdrawals' && !(command === 'pay' || command === 'refuse')) {
     process.stderr.write(USAGE);

@@ -4,6 +4,7 @@ import { COMMAND_LINE } from '../src/console/audit';
 import { CSRF_HEADER, SESSION_COOKIE } from '../src/console/guard';
 import { addOperator } from '../src/console/operators';
 import type { OperatorRole } from '../src/console/schema';
+import { credit } from '../src/services/rewards';
 import { makeApp, type Reply, type TestApp, type TestClock } from './helpers';
 
 // The console's API under test: operators made as the command line makes them, signed in through
@@ -84,4 +85,41 @@ export async function makeConsoleApp(
   };
 
   return { ...t, request, operator, signIn };
+}
+
+/** A user with `points` credited and a Pix key, who then asks to withdraw it all. */
+export async function userWithPendingWithdrawal(t: ConsoleApp, points = 50_000) {
+  const user = await t.signUp();
+  const { store } = t.ctx;
+  await store.write(async (tx) => {
+    await tx.lockUser(user.user.id);
+    await credit(store, tx, {
+      userId: user.user.id,
+      points,
+      title: 'Crédito de teste',
+      ref: `test:${user.user.id}:${Date.now()}:${Math.random()}`,
+      now: t.clock(),
+      timeZone: t.settings.timeZone,
+    });
+  });
+  const pix = await t.call('POST', '/api/update', {
+    token: user.token,
+    body: { pix_key: '529.982.247-25', pix_type: 'cpf' },
+  });
+  if (pix.body.status !== 'success')
+    throw new Error(`pix key refused: ${JSON.stringify(pix.body)}`);
+  const asked = await t.call('POST', '/api/transaction/request_withdrawal', {
+    token: user.token,
+    headers: { 'content-type': 'application/json' },
+  });
+  if (asked.body.status !== 'success')
+    throw new Error(`withdrawal refused: ${JSON.stringify(asked.body)}`);
+  return { ...user, withdrawalId: asked.body.data.withdrawal.id as number };
+}
+
+export async function balanceOf(t: ConsoleApp, userId: number): Promise<number> {
+  const row = await t.ctx.store.readFirst(
+    t.ctx.store.qb.selectFrom('users').select('balance').where('id', '=', userId),
+  );
+  return Number(row?.balance);
 }
