@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import {
   baseUrl,
   closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
   openBrowser,
   openSignedIn,
   screenshot,
@@ -10,6 +12,9 @@ import {
   signUpViaApi,
   type Session,
 } from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 // Account journeys: sign-up, logout, sign-in, the failure alert, the password-reset request and
 // account deletion, each against the real backend.
@@ -57,6 +62,7 @@ test('a newcomer signs up, logs out, signs in again and lands on the tabs', asyn
   await shown(page.getByLabel('Seu email', { exact: true })).fill(email);
   await shown(page.getByLabel('Senha', { exact: true })).fill(password);
   await screenshot(page, 'account-register');
+  await expectAccessible(page, 'account-register', FIXED);
   await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
   await tabsShown(page);
 
@@ -64,6 +70,7 @@ test('a newcomer signs up, logs out, signs in again and lands on the tabs', asyn
   await shown(page.getByText('Carla Dias')).waitFor();
   await shown(page.getByText(email)).waitFor();
   await screenshot(page, 'account-profile');
+  await expectAccessible(page, 'account-profile', FIXED);
   await shown(page.getByRole('button', { name: 'Sair' })).click();
   await shown(page.getByRole('button', { name: 'Entrar' })).waitFor({ timeout: 30_000 });
   expect(await page.evaluate(() => localStorage.getItem('@vantro:token'))).toBeNull();
@@ -82,6 +89,7 @@ test('a wrong password shows the failure alert and keeps the user on Login', asy
   await signIn(page, user.email, 'not-the-password');
   await page.getByText(SIGN_IN_FAILED, { exact: true }).waitFor();
   await screenshot(page, 'account-login-failed');
+  await expectAccessible(page, 'account-login-failed', FIXED);
   await page.getByRole('button', { name: 'OK' }).click();
   expect(await shown(page.getByLabel('Seu email', { exact: true })).inputValue()).toBe(user.email);
   expect(await page.evaluate(() => localStorage.getItem('@vantro:token'))).toBeNull();
@@ -101,6 +109,7 @@ test('a password-reset request shows the success alert and returns to Login', as
     )
     .waitFor();
   await screenshot(page, 'account-reset-sent');
+  await expectAccessible(page, 'account-reset-sent', FIXED);
   await dismissAlert(page, 'Solicitação efetuada com sucesso');
   await shown(page.getByText('Bem-vindo ao Vantro')).waitFor();
   await shown(page.getByRole('button', { name: 'Entrar' })).waitFor();
@@ -115,6 +124,7 @@ test('deleting the account returns to Login and its credentials no longer sign i
   await shown(page.getByRole('button', { name: 'Apagar minha conta' })).click();
   await page.getByText('Confirmar Exclusão', { exact: true }).waitFor();
   await screenshot(page, 'account-delete-confirm');
+  await expectAccessible(page, 'account-delete-confirm', FIXED);
   await page.getByRole('button', { name: 'Apagar conta' }).click();
   await shown(page.getByRole('button', { name: 'Entrar' })).waitFor({ timeout: 30_000 });
   expect(await page.evaluate(() => localStorage.getItem('@vantro:token'))).toBeNull();

@@ -1,5 +1,17 @@
 import { formatAmount } from '../src/utils/format';
-import { api, closeBrowser, openSignedIn, screenshot, shown, type Session } from './harness';
+import {
+  api,
+  closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
+  openSignedIn,
+  screenshot,
+  shown,
+  type Session,
+} from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 type Progress = { current_value: number; max_value: number; max_reward: number };
 
@@ -38,6 +50,7 @@ test('a user sees the goal progress, opens the partner offer wall and comes back
   await adsCard.getByText(`${ads.current_value}/${ads.max_value}`).waitFor();
   await adsCard.getByText(`Recompensa até R$ ${formatAmount(ads.max_reward)}`).waitFor();
   await screenshot(page, 'earn-goal');
+  await expectAccessible(page, 'earn-goal', FIXED);
 
   await shown(page.getByRole('button', { name: /^Tarefas de parceiros/ })).click();
   const frame = page.locator('iframe');
@@ -58,6 +71,7 @@ test('a user sees the goal progress, opens the partner offer wall and comes back
   const wall = page.frameLocator('iframe');
   await wall.getByRole('heading', { name: 'Tarefas de parceiros' }).waitFor();
   await screenshot(page, 'earn-offerwall');
+  await expectAccessible(page, 'earn-offerwall', FIXED);
 
   await wall.getByRole('button', { name: 'Voltar' }).click();
   await shown(page.getByText('Formas de ganhar')).waitFor();

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import {
   chromium,
   type Browser,
@@ -123,7 +124,12 @@ export async function signUpViaUi(
   const email = `e2e-ui-${process.pid}-${Date.now()}-${users}@example.com`;
   const password = 'senha-segura-123';
   await page.goto(baseUrl());
-  await shown(page.getByRole('button', { name: 'Criar minha conta' })).click();
+  const create = shown(page.getByRole('button', { name: 'Criar minha conta' }));
+  await create.waitFor({ timeout: 30_000 });
+  await expectAccessible(page, 'Login');
+  await create.click();
+  await shown(page.getByLabel('Seu nome')).waitFor();
+  await expectAccessible(page, 'Register');
   await shown(page.getByLabel('Seu nome')).fill(name);
   await shown(page.getByLabel('Seu email')).fill(email);
   await shown(page.getByLabel('Senha')).fill(password);
@@ -143,4 +149,55 @@ export async function setAdLoadsFailing(fail: boolean): Promise<void> {
 export async function resetLinkFor(email: string): Promise<string | undefined> {
   const reply = await api<{ list: { to: string; link: string }[] }>('GET', '/dev/mailbox');
   return reply.data?.list.find((message) => message.to === email)?.link;
+}
+
+/**
+ * A text colour on a background, both fixed by the product's theme: a contrast finding for that
+ * pair is accepted, by name.
+ */
+export type FixedColour = { name: string; colour: string; on: string };
+
+/** The label of an unselected tab on the bar's white. */
+export const INACTIVE_TAB_LABEL: FixedColour = {
+  name: 'inactive tab label',
+  colour: '#A3A3A3',
+  on: '#FFFFFF',
+};
+/** The reward screen's subtitle, GRAY_300 on SECONDARY_500. */
+export const REWARD_SUBTITLE: FixedColour = {
+  name: 'reward subtitle',
+  colour: '#BDB5FF',
+  on: '#5A45FE',
+};
+/** A lucky number, GRAY_500 on its PRIMARY_900 box. */
+export const LUCKY_NUMBER: FixedColour = { name: 'lucky number', colour: '#737373', on: '#D2F801' };
+
+/**
+ * Runs axe on what the page shows and fails on any serious or critical violation, except a
+ * colour-contrast finding for one of the `fixed` pairs of colours: the journey names those.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  fixed: FixedColour[] = [],
+): Promise<void> {
+  const pair = (colour: unknown, on: unknown) => `${String(colour)} on ${String(on)}`.toLowerCase();
+  const accepted = new Set(fixed.map((f) => pair(f.colour, f.on)));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const findings: string[] = [];
+  for (const violation of violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast') {
+        const data = node.any[0]?.data;
+        if (accepted.has(pair(data?.fgColor, data?.bgColor))) continue;
+      }
+      findings.push(
+        `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`,
+      );
+    }
+  }
+  if (findings.length > 0) {
+    throw new Error(`${screen}: accessibility violations\n${findings.join('\n')}`);
+  }
 }

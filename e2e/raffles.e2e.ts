@@ -1,4 +1,17 @@
-import { api, closeBrowser, openSignedIn, screenshot, shown, type Session } from './harness';
+import {
+  api,
+  closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
+  LUCKY_NUMBER,
+  openSignedIn,
+  screenshot,
+  shown,
+  type Session,
+} from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 type Raffle = { id: number; title: string; event_date: string; numbers: { number: string }[] };
 type StartedTask = { task: { type: string; action: string; pivot: { id: number } } };
@@ -66,6 +79,7 @@ test('a user reads the notifications from the bell, then finds their lucky numbe
     page.getByRole('button', { name: 'Convide um amigo e ganhe dinheiro. Convidar amigo' }),
   ).waitFor();
   await screenshot(page, 'raffles-notifications');
+  await expectAccessible(page, 'raffles-notifications', FIXED);
   await eventually(async () => {
     const me = await api('GET', '/api/me', { token: user.token });
     expect(me.data?.has_notification).toBe(false);
@@ -94,6 +108,7 @@ test('a user reads the notifications from the bell, then finds their lucky numbe
     await card.getByText(`Data do Sorteio: ${raffle.event_date}`).waitFor();
   }
   await screenshot(page, 'raffles-list');
+  await expectAccessible(page, 'raffles-list', FIXED);
 
   const [first] = list;
   await shown(page.getByRole('button', { name: `${first.title}: Ver meus números` })).click();
@@ -108,6 +123,7 @@ test('a user reads the notifications from the bell, then finds their lucky numbe
     .getByText(number, { exact: true })
     .waitFor();
   await screenshot(page, 'raffles-show');
+  await expectAccessible(page, 'raffles-show', [...FIXED, LUCKY_NUMBER]);
 
   await shown(page.getByRole('button', { name: 'Fechar' })).click();
   await shown(page.getByRole('button', { name: `${first.title}: Ver meus números` })).waitFor();

@@ -1,4 +1,15 @@
-import { baseUrl, closeBrowser, openBrowser, screenshot, type Session } from './harness';
+import {
+  baseUrl,
+  closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
+  openBrowser,
+  screenshot,
+  type Session,
+} from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 let session: Session | undefined;
 afterEach(() => closeBrowser(session));
@@ -22,4 +33,5 @@ test('a newcomer signs up in the app and lands on the main tabs', async () => {
       .waitFor({ timeout: 30_000 });
   }
   await screenshot(page, 'signup-tabs');
+  await expectAccessible(page, 'signup-tabs', FIXED);
 });

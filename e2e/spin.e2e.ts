@@ -1,6 +1,18 @@
 import type { Page } from 'playwright-core';
 
-import { api, closeBrowser, openSignedIn, screenshot, shown, type Session } from './harness';
+import {
+  api,
+  closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
+  openSignedIn,
+  screenshot,
+  shown,
+  type Session,
+} from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 let session: Session | undefined;
 afterEach(() => closeBrowser(session));
@@ -30,6 +42,7 @@ test('a full turn of the wheel pays the prize under the pointer; a fourth turn i
   await knob.waitFor();
   await expect(ringDegrees(page)).resolves.toBe(0);
   await screenshot(page, 'spin-rest');
+  await expectAccessible(page, 'spin-rest', FIXED);
 
   // The turn: the test ad plays and pays, then the wheel spins behind it and comes to rest.
   await knob.click();
@@ -40,6 +53,7 @@ test('a full turn of the wheel pays the prize under the pointer; a fourth turn i
   const midway = await ringDegrees(page);
   expect(midway).toBeGreaterThan(0);
   await screenshot(page, 'spin-mid');
+  await expectAccessible(page, 'spin-mid', FIXED);
 
   const won = shown(page.getByRole('alert', { name: 'Parabéns!' }));
   await won.waitFor({ timeout: 15_000 });
@@ -56,6 +70,7 @@ test('a full turn of the wheel pays the prize under the pointer; a fourth turn i
   expect(underPointer).toBe(amount);
   await page.waitForTimeout(500);
   await screenshot(page, 'spin-result');
+  await expectAccessible(page, 'spin-result', FIXED);
   await won.getByRole('button', { name: 'OK' }).click();
 
   // The statement holds exactly that credit.
@@ -70,6 +85,7 @@ test('a full turn of the wheel pays the prize under the pointer; a fourth turn i
   await shown(page.getByLabel(new RegExp(`^Entrada: .*, ${amount} Pontos$`))).waitFor();
   await expect(shown(page.getByLabel(/^(Entrada|Saída): /)).count()).resolves.toBe(1);
   await screenshot(page, 'spin-statement');
+  await expectAccessible(page, 'spin-statement', FIXED);
   await shown(page.getByRole('button', { name: 'Fechar' })).click();
 
   // Two more turns started this hour use up the three; the app's fourth is refused.

@@ -2,12 +2,17 @@ import {
   api,
   baseUrl,
   closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
   openBrowser,
   screenshot,
   shown,
   signUpViaApi,
   type Session,
 } from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 let session: Session | undefined;
 afterEach(() => closeBrowser(session));
@@ -27,6 +32,7 @@ test('a first visit lands on Login, and a refused notification permission is exp
   await notice.waitFor({ timeout: 30_000 });
   await shown(page.getByRole('button', { name: 'Criar minha conta' })).waitFor();
   await screenshot(page, 'startup-login-permission');
+  await expectAccessible(page, 'startup-login-permission', FIXED);
   await notice.getByRole('button', { name: 'OK' }).click();
   await notice.waitFor({ state: 'detached' });
 });
@@ -39,6 +45,7 @@ test('a signed-in user sees the icon, then the tabs in its place', async () => {
   // The web image is a labelled box around an <img> with the same text: either names the icon.
   await page.getByRole('img', { name: 'Vantro' }).first().waitFor({ timeout: 30_000 });
   await screenshot(page, 'startup-preload');
+  await expectAccessible(page, 'startup-preload', FIXED);
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
   // The splash was replaced, not covered.
   await expect(page.getByRole('img', { name: 'Vantro' }).count()).resolves.toBe(0);
@@ -53,6 +60,7 @@ test('an unreachable backend is said so, and the tabs follow once it answers', a
   await page.goto(baseUrl());
   await page.getByText(OFFLINE).waitFor({ timeout: 30_000 });
   await screenshot(page, 'startup-offline');
+  await expectAccessible(page, 'startup-offline', FIXED);
   down = false;
   await page.getByRole('button', { name: 'Tentar agora' }).click();
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
@@ -81,6 +89,7 @@ test('a task link that the browser blocks is offered to the user, whose tap open
   const open = page.getByRole('link', { name: 'Abrir link' });
   await open.waitFor({ timeout: 15_000 });
   await screenshot(page, 'startup-link-prompt');
+  await expectAccessible(page, 'startup-link-prompt', FIXED);
   const tab = context.waitForEvent('page', { timeout: 15_000 });
   await open.click();
   const partner = await tab;

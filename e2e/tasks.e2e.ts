@@ -1,7 +1,20 @@
 import type { Page } from 'playwright-core';
 
 import { balanceToPoints, formatPoints, formatReais } from '../src/utils/format';
-import { api, closeBrowser, openSignedIn, screenshot, shown, type Session } from './harness';
+import {
+  api,
+  closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
+  REWARD_SUBTITLE,
+  openSignedIn,
+  screenshot,
+  shown,
+  type Session,
+} from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 type Task = { id: number; type: string; title: string; reward: number };
 
@@ -47,6 +60,7 @@ test('a new user completes a link task and an ad task on Home, then pulls and se
   await taskRow(page, link).waitFor();
   await expect(shown(page.getByText(`~${formatReais(0)}`)).count()).resolves.toBe(1);
   await screenshot(page, 'tasks-home');
+  await expectAccessible(page, 'tasks-home', FIXED);
 
   // The link task: its address opens in a new tab through the backend's redirect.
   const navigations: string[] = [];
@@ -69,6 +83,7 @@ test('a new user completes a link task and an ad task on Home, then pulls and se
   await page.bringToFront();
   await shown(page.getByText('Parabéns!')).waitFor({ timeout: 15_000 });
   await screenshot(page, 'tasks-reward');
+  await expectAccessible(page, 'tasks-reward', [...FIXED, REWARD_SUBTITLE]);
   await closeReward(page);
   await taskRow(page, link).waitFor({ state: 'detached' });
 
@@ -99,6 +114,7 @@ test('a new user completes a link task and an ad task on Home, then pulls and se
   await shown(page.getByText(points, { exact: true })).waitFor({ timeout: 15_000 });
   await shown(page.getByText(reais, { exact: true })).waitFor();
   await screenshot(page, 'tasks-home-credited');
+  await expectAccessible(page, 'tasks-home-credited', FIXED);
 
   // The Tasks tab fetches its own list when first shown: the two done tasks are not on it.
   await page.getByRole('tab', { name: /Tarefas/ }).click();
@@ -108,4 +124,5 @@ test('a new user completes a link task and an ad task on Home, then pulls and se
   await expect(taskRow(page, link).count()).resolves.toBe(0);
   await expect(taskRow(page, video).count()).resolves.toBe(0);
   await screenshot(page, 'tasks-tab');
+  await expectAccessible(page, 'tasks-tab', FIXED);
 });

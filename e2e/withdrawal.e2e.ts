@@ -1,7 +1,19 @@
 import type { Page } from 'playwright-core';
 
 import { formatAmount } from '../src/utils/format';
-import { api, closeBrowser, openSignedIn, screenshot, shown, type Session } from './harness';
+import {
+  api,
+  closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
+  openSignedIn,
+  screenshot,
+  shown,
+  type Session,
+} from './harness';
+
+// Contrast findings accepted by name: colours the product's theme fixes.
+const FIXED = [INACTIVE_TAB_LABEL];
 
 // 4 × 3000 points from the stand-in offer wall: R$ 1,20, just past the minimum.
 const CONVERSIONS = 4;
@@ -58,18 +70,23 @@ test('a user registers a Pix key on the way to a withdrawal and sees it in the s
     )
     .waitFor();
   await screenshot(page, 'withdrawal-offer');
+  await expectAccessible(page, 'withdrawal-offer', FIXED);
   await press(page, 'Parabéns, você já pode sacar sua recompensa.', 'Cadastrar Pix agora');
 
   await shown(page.getByText('Adicionar chave Pix')).waitFor();
   expect(await shown(page.getByRole('radio', { name: 'CPF' })).isChecked()).toBe(true);
   await screenshot(page, 'withdrawal-addpixkey');
+  await expectAccessible(page, 'withdrawal-addpixkey', FIXED);
 
   // The backend checks a CPF's digits; the refusal leaves the form as it was.
   await confirmKey(page, INVALID_CPF);
   await screenshot(page, 'withdrawal-confirm-key');
+  await expectAccessible(page, 'withdrawal-confirm-key', FIXED);
   await press(page, 'Confirme a chave Pix', 'Confirmar chave Pix');
-  await page.getByText('Falha ao salvar, tente novamente mais tarde.').waitFor();
+  // The backend's reason for the refusal, so the user mends the key rather than resending it.
+  await page.getByText('Chave Pix inválida para o tipo escolhido.').waitFor();
   await screenshot(page, 'withdrawal-key-refused');
+  await expectAccessible(page, 'withdrawal-key-refused', FIXED);
   expect(await shown(page.getByLabel('Digite a chave Pix')).inputValue()).toBe(INVALID_CPF);
 
   await confirmKey(page, VALID_CPF);
@@ -78,6 +95,7 @@ test('a user registers a Pix key on the way to a withdrawal and sees it in the s
     .getByText('Sua chave Pix foi cadastrada com sucesso, agora você já pode seguir com o saque.')
     .waitFor();
   await screenshot(page, 'withdrawal-key-saved');
+  await expectAccessible(page, 'withdrawal-key-saved', FIXED);
   await press(page, 'Chave cadastrada com sucesso', 'Continuar para o saque');
   await shown(page.getByText('Adicionar chave Pix')).waitFor({ state: 'hidden' });
 
@@ -91,6 +109,7 @@ test('a user registers a Pix key on the way to a withdrawal and sees it in the s
     )
     .waitFor();
   await screenshot(page, 'withdrawal-confirmation');
+  await expectAccessible(page, 'withdrawal-confirmation', FIXED);
   await press(page, 'Confirme sua solicitação de saque.', 'Confirmar Saque');
 
   await alertNamed(page, 'Parabéns, saque solicitado!')
@@ -99,6 +118,7 @@ test('a user registers a Pix key on the way to a withdrawal and sees it in the s
     )
     .waitFor();
   await screenshot(page, 'withdrawal-requested');
+  await expectAccessible(page, 'withdrawal-requested', FIXED);
   await press(page, 'Parabéns, saque solicitado!', 'OK');
 
   await sacar.click();
@@ -108,6 +128,7 @@ test('a user registers a Pix key on the way to a withdrawal and sees it in the s
     )
     .waitFor();
   await screenshot(page, 'withdrawal-pending');
+  await expectAccessible(page, 'withdrawal-pending', FIXED);
   await press(page, 'Solicitação de saque', 'OK');
 
   const statement = await api<{ list: Entry[] }>('GET', '/api/transaction/extract', {
@@ -118,9 +139,7 @@ test('a user registers a Pix key on the way to a withdrawal and sees it in the s
   expect(entries.filter((e) => e.type !== 'deposit')).toHaveLength(1);
 
   // The refusal's toast from the key screen has run its course before the statement is shown.
-  await page
-    .getByText('Falha ao salvar, tente novamente mais tarde.')
-    .waitFor({ state: 'detached' });
+  await page.getByText('Chave Pix inválida para o tipo escolhido.').waitFor({ state: 'detached' });
   await shown(page.getByRole('button', { name: 'Extrato', exact: true })).click();
   const list = shown(page.getByLabel('Lista do extrato'));
   await list.waitFor();
@@ -133,4 +152,5 @@ test('a user registers a Pix key on the way to a withdrawal and sees it in the s
     ),
   );
   await screenshot(page, 'withdrawal-extract');
+  await expectAccessible(page, 'withdrawal-extract', FIXED);
 });

@@ -2,12 +2,16 @@ import { CommonActions, useNavigation, type NavigationProp } from '@react-naviga
 import { useMemo } from 'react';
 
 import { landing } from './linking';
-import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
-
-const TAB_ROUTES: readonly string[] = ['Home', 'Raffle', 'Spin', 'Tasks', 'Profile'];
+import {
+  TAB_ROUTES,
+  type MainStackParamList,
+  type RouteName,
+  type StackRouteName,
+  type TabRouteName,
+} from './types';
 
 export function isTabRoute(name: RouteName): name is TabRouteName {
-  return TAB_ROUTES.includes(name);
+  return (TAB_ROUTES as readonly RouteName[]).includes(name);
 }
 
 type StackNavigation = NavigationProp<MainStackParamList>;

@@ -34,6 +34,37 @@ export type StackRouteName = keyof MainStackParamList;
 export type TabRouteName = keyof TabParamList;
 export type RouteName = StackRouteName | TabRouteName;
 
+/** A param list's route names, in order: the type checker holds them to the list, name for name. */
+function routeNamesOf<List>(names: { [K in keyof List]-?: true }): (keyof List)[] {
+  return Object.keys(names) as (keyof List)[];
+}
+
+export const TAB_ROUTES: readonly TabRouteName[] = routeNamesOf<TabParamList>({
+  Home: true,
+  Raffle: true,
+  Spin: true,
+  Tasks: true,
+  Profile: true,
+});
+
+export const STACK_ROUTES: readonly StackRouteName[] = routeNamesOf<MainStackParamList>({
+  Preload: true,
+  Login: true,
+  Register: true,
+  VerifyAccount: true,
+  ConfirmCode: true,
+  ResetPassword: true,
+  Reward: true,
+  AddPixKey: true,
+  AppUpdate: true,
+  TabNavigator: true,
+  Extract: true,
+  Notification: true,
+  AyetStudios: true,
+  Goal: true,
+  ShowRaffle: true,
+});
+
 export type StackScreenProps<T extends StackRouteName> = NativeStackScreenProps<
   MainStackParamList,
   T

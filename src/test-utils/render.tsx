@@ -12,7 +12,13 @@ import { Text } from 'react-native';
 import { initialState, UserContextProvider, type AccountState } from '../contexts/UserContext';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { AppServicesProvider } from '../services/AppServices';
-import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from '../routes/types';
+import {
+  STACK_ROUTES,
+  TAB_ROUTES,
+  type MainStackParamList,
+  type RouteName,
+  type StackRouteName,
+} from '../routes/types';
 import { isTabRoute } from '../routes/navigation';
 import { createFakeApi, TEST_USER, type FakeApi } from './fakeApi';
 
@@ -23,25 +29,6 @@ export function createTestServices(api: FakeApi = createFakeApi()): TestServices
 }
 
 export const SIGNED_IN: AccountState = { ...initialState, user: TEST_USER, token: 'token-1' };
-
-const STACK_ROUTES: StackRouteName[] = [
-  'Preload',
-  'Login',
-  'Register',
-  'VerifyAccount',
-  'ConfirmCode',
-  'ResetPassword',
-  'Reward',
-  'AddPixKey',
-  'AppUpdate',
-  'TabNavigator',
-  'Extract',
-  'Notification',
-  'AyetStudios',
-  'Goal',
-  'ShowRaffle',
-];
-const TAB_ROUTES: TabRouteName[] = ['Home', 'Raffle', 'Spin', 'Tasks', 'Profile'];
 
 /** Marks where navigation went: every route but the one under test shows "route:<Name>". */
 function probe(name: string) {

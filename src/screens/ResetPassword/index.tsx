@@ -7,17 +7,11 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextButton } from '../../components/TextButton';
 import { TextField } from '../../components/TextField';
 import { useAppNavigation } from '../../routes/navigation';
-import { useAppServices } from '../../services/AppServices';
 import { useResetPassword } from './useResetPassword';
 
 export default function ResetPassword() {
-  const { api, alert } = useAppServices();
   const navigation = useAppNavigation();
-  const { email, setEmail, busy, requestNewPassword } = useResetPassword({
-    api,
-    alert,
-    goBack: navigation.goBack,
-  });
+  const { email, setEmail, busy, requestNewPassword } = useResetPassword();
 
   return (
     <SafeAreaView style={formStyles.container}>

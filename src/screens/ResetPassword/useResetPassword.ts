@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { config } from '../../config';
-import type { AlertModule } from '../../platform';
-import type { ApiClient } from '../../services/api';
+import { useAppNavigation } from '../../routes/navigation';
+import { useAppServices } from '../../services/AppServices';
 import { isSuccess } from '../../services/types';
 
 export const EMPTY_EMAIL_ALERT = 'Informe seu e-mail';
@@ -12,16 +12,12 @@ export const RESET_SENT_ALERT = 'Solicitação efetuada com sucesso';
 export const RESET_SENT_MESSAGE =
   'Um link para redefinir a senha foi enviado para seu e-mail, verifique sua caixa de entrada e lixeira.';
 
-type Deps = {
-  api: Pick<ApiClient, 'requestNewPassword'>;
-  alert: AlertModule;
-  goBack(): void;
-};
-
 /**
  * The reset request deliberately has no guard against a second tap: each tap sends a request.
  */
-export function useResetPassword({ api, alert, goBack }: Deps) {
+export function useResetPassword() {
+  const { api, alert } = useAppServices();
+  const { goBack } = useAppNavigation();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   // A reply that arrives after the screen has gone (an earlier request already went back) is

@@ -59,7 +59,7 @@ export default function ShowRaffle() {
               accessibilityLabel={row.join(', ')}
             >
               {row.map((number, column) => (
-                <View key={`${number}#${column}`} style={styles.box}>
+                <View key={`${number}#${column}`} style={styles.box} role="cell">
                   <Text style={styles.number}>{number}</Text>
                 </View>
               ))}

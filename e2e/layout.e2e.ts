@@ -1,0 +1,126 @@
+import type { Page } from 'playwright-core';
+
+import {
+  api,
+  baseUrl,
+  closeBrowser,
+  expectAccessible,
+  INACTIVE_TAB_LABEL,
+  openBrowser,
+  screenshot,
+  shown,
+  type Session,
+} from './harness';
+
+// Layout measured in the browser: what the screens draw when texts run long, while a refresh
+// is under way, and where the Spin badge stands.
+
+const FIXED = [INACTIVE_TAB_LABEL];
+
+let session: Session | undefined;
+afterEach(() => closeBrowser(session));
+
+async function signUp(name: string, email: string): Promise<string> {
+  const reply = await api('POST', '/api/register', {
+    body: { name, email, password: 'senha-segura-123' },
+  });
+  if (reply.status !== 'success') throw new Error(`sign-up failed: ${JSON.stringify(reply)}`);
+  return reply.data.token;
+}
+
+const unique = () => `${process.pid}-${Date.now()}`;
+
+async function box(page: Page, locator: ReturnType<Page['locator']>) {
+  const found = await shown(locator).first().boundingBox();
+  if (!found) throw new Error('element not laid out');
+  return found;
+}
+
+/** The top of the Spin badge that shows: the tab bar fades between a focused and a plain one. */
+async function badgeTop(page: Page): Promise<number> {
+  const tops = await page.getByTestId('spin-badge').evaluateAll((badges) =>
+    badges
+      .filter((badge) => {
+        for (let node: Element | null = badge; node; node = node.parentElement) {
+          if (getComputedStyle(node).opacity === '0') return false;
+        }
+        return true;
+      })
+      .map((badge) => badge.getBoundingClientRect().top),
+  );
+  if (tops.length !== 1) throw new Error(`expected one Spin badge on show, found ${tops.length}`);
+  return tops[0];
+}
+
+test('a long first name ends before the bell, and a long e-mail stays on Profile', async () => {
+  const longName = 'Maximiliano-Bartolomeu-Albuquerque-Figueiredo Souza';
+  const email = `um.endereco.de.email.muito.comprido.para.caber-${unique()}@example.com`;
+  const token = await signUp(longName, email);
+  session = await openBrowser({ token });
+  const { page } = session;
+  await page.goto(baseUrl());
+  const hello = page.getByText(/^Oi, Maximiliano/);
+  await shown(hello).waitFor({ timeout: 30_000 });
+  const bell = await box(page, page.getByRole('button', { name: /^Notificações/ }));
+  const name = await box(page, hello);
+  await screenshot(page, 'layout-home-long-name');
+  await expectAccessible(page, 'Home', FIXED);
+  expect(name.x + name.width).toBeLessThanOrEqual(bell.x);
+  expect(name.height).toBeLessThan(30);
+
+  await page.getByRole('tab', { name: /Perfil/ }).click();
+  const address = page.getByText(email, { exact: true });
+  await shown(address).waitFor();
+  const shownAddress = await box(page, address);
+  await screenshot(page, 'layout-profile-long-email');
+  expect(shownAddress.x).toBeGreaterThanOrEqual(0);
+  expect(shownAddress.x + shownAddress.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+});
+
+test('typed text is darker than the placeholder', async () => {
+  session = await openBrowser();
+  const { page } = session;
+  await page.goto(baseUrl());
+  const field = shown(page.getByLabel('Seu email', { exact: true }));
+  await field.waitFor({ timeout: 30_000 });
+  const [text, placeholder] = await field.evaluate((input) => [
+    getComputedStyle(input).color,
+    getComputedStyle(input, '::placeholder').color,
+  ]);
+  const lightness = (rgb: string) =>
+    (rgb.match(/\d+/g) ?? []).slice(0, 3).reduce((sum, channel) => sum + Number(channel), 0);
+  expect(lightness(placeholder)).toBeGreaterThan(lightness(text));
+});
+
+test('the wallet keeps its place while the list refreshes, and the Spin badge rises 15', async () => {
+  const token = await signUp('Rita Prado', `e2e-layout-${unique()}@example.com`);
+  session = await openBrowser({ token });
+  const { page } = session;
+  // The first list is held back, so the refresh indicator shows for a while.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/task/all', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(baseUrl());
+  const wallet = page.getByText('Seus pontos', { exact: true });
+  await shown(wallet).waitFor({ timeout: 30_000 });
+  await shown(page.getByRole('progressbar').first()).waitFor();
+  const during = await box(page, wallet);
+  await screenshot(page, 'layout-home-refreshing');
+  release();
+  await page.waitForResponse('**/api/task/all');
+  await page.waitForTimeout(300);
+  const after = await box(page, wallet);
+  expect(Math.abs(after.y - during.y)).toBeLessThanOrEqual(1);
+
+  const resting = await badgeTop(page);
+  await page.getByRole('tab', { name: /Roleta/ }).click();
+  await shown(page.getByText('Giro da Sorte', { exact: true })).waitFor();
+  await page.waitForTimeout(300);
+  const raised = await badgeTop(page);
+  await screenshot(page, 'layout-spin-badge');
+  expect(resting - raised).toBeGreaterThanOrEqual(14);
+  expect(resting - raised).toBeLessThanOrEqual(16);
+});
