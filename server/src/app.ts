@@ -1,7 +1,4 @@
-import path from 'node:path';
-
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { Context } from './context';
@@ -9,8 +6,12 @@ import type { Store } from './db/store';
 import { registerConsole } from './console';
 import { CONSOLE_ROOT } from './consoleBuild';
 import { devRoutes } from './dev/routes';
+import { connectionOptions } from './http/connections';
 import { errorReply, failure, MESSAGES, Refusal } from './http/envelope';
 import { databaseRateLimitStore } from './http/rateLimitStore';
+import { publicOriginOf } from './http/origin';
+import { registerSecurityHeaders } from './http/securityHeaders';
+import { isAppAddress, serveWebBuild } from './http/staticFiles';
 import type { Keys } from './keys';
 import { accountRoutes } from './routes/accounts';
 import { callbackRoutes } from './routes/callbacks';
@@ -41,19 +42,19 @@ export type AppOptions = {
 /** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
 export type BuiltApp = { app: FastifyInstance; ctx: Context };
 
-const API_PREFIXES = ['/api/', '/dev/', '/offers/', '/password/'];
-
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // Timeouts for slow clients and the proxies whose X-Forwarded-For entries are believed.
+    ...connectionOptions(settings),
     // Bodies are checked as sent: no members dropped, no types converted, no defaults filled in.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
 
+  let listeningPort: number | null = null;
   const ctx: Context = {
     store: options.store,
     settings,
@@ -62,7 +63,15 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     mailbox:
       options.mailbox ?? (settings.devMode ? storeMailbox(options.store) : discardingMailbox()),
     dev: { failAdLoads: false },
+    publicOrigin: () => publicOriginOf(settings, listeningPort),
   };
+  app.addHook('onListen', (done) => {
+    const address = app.server.address();
+    if (typeof address === 'object' && address) listeningPort = address.port;
+    done();
+  });
+
+  await registerSecurityHeaders(app, settings);
 
   // Some operations declare a JSON body and send none; an empty body reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -135,29 +144,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   );
 
   const webRoot = options.webRoot ?? null;
-  if (webRoot) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(webRoot),
-      prefix: '/',
-      index: ['index.html'],
-      // Our own cache headers below: hashed bundles forever, everything else revalidated.
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (webRoot) await serveWebBuild(app, webRoot);
 
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isAppRoute =
-      webRoot !== null &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !/\.[A-Za-z0-9]+$/.test(pathname) &&
-      !API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
-    if (isAppRoute) {
-      // The app's own routes are drawn by the app: hand them its page.
+    if (webRoot !== null && isAppAddress(request.method, request.url)) {
+      // The app's own addresses (/extrato, /sorteios/12) are drawn by the app: hand them its page.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send(failure(MESSAGES.notFound));

@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import type { Context } from './context';
 import { openStore } from './db/openStore';
 import { seedDemoContent } from './db/seed';
+import { listenOrigin } from './http/origin';
 import { loadSharedKeys } from './keys';
 import type { Mailbox } from './services/mailbox';
 import { type Clock, systemClock } from './services/time';
@@ -75,8 +76,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.settings.port;
-  const host = ['0.0.0.0', '::', 'localhost'].includes(options.settings.host)
-    ? 'localhost'
-    : options.settings.host;
-  return { app, ctx, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close };
+  return { app, ctx, url: listenOrigin(options.settings.host, port), close };
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 // Everything the service can be told comes from the environment, read and checked once at start.
@@ -11,9 +12,20 @@ export type Settings = {
   webDir: string | null;
   /** Development mode mounts the /dev routes and the stand-in partner pages. */
   devMode: boolean;
-  /** Public origin used to build absolute links (task redirects, reset links); empty: the request's. */
+  /**
+   * Public origin of the links the service hands out (reset links, task links); empty: the
+   * address it listens on (development only: production requires it).
+   */
   publicUrl: string;
-  trustProxy: boolean;
+  /** Proxies in front: false (none), a hop count, or their addresses / CIDR ranges. */
+  trustProxy: TrustProxy;
+  /** Slow clients: headers, then the whole request, must arrive within these; idle keep-alive ends. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Origins the web app may reach besides its own: its API (when elsewhere) and the offer wall. */
+  apiOrigin: string;
+  offerwallOrigin: string;
   timeZone: string;
   spinHourlyLimit: number;
   /** Withdrawal minimum in points (10,000 points = R$ 1,00). */
@@ -49,6 +61,8 @@ export type Settings = {
   /** Server processes sharing the port (node:cluster). */
   workers: number;
 };
+
+export type TrustProxy = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -124,6 +138,51 @@ function databaseUrl(env: Env): string | null {
   return value;
 }
 
+const ORIGIN = /^https?:\/\/[^\s/?#]+$/;
+
+function origin(env: Env, name: string, fallbackName?: string): string {
+  const chosen = text(env, name, '') === '' && fallbackName ? fallbackName : name;
+  const value = text(env, chosen, '').replace(/\/+$/, '');
+  if (value !== '' && !ORIGIN.test(value)) {
+    throw new SettingsError(`${chosen} must be an http(s) origin without a path, got "${value}"`);
+  }
+  return value;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry) || net.isIP(entry) !== 0) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0 || !/^\d{1,3}$/.test(bits ?? '')) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+// The client writes the leftmost X-Forwarded-For entries itself; only the entries our own proxies
+// append can be believed, so the setting says how many proxies there are, or which they are.
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY', 'false').trim();
+  const lower = raw.toLowerCase();
+  if (['false', 'no', 'off', '0'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) {
+    throw new SettingsError(
+      'TRUST_PROXY=true would believe every X-Forwarded-For entry, and the leftmost ones are ' +
+        'written by the client: give the number of proxies in front of the service (e.g. 1) or ' +
+        'their addresses / CIDR ranges',
+    );
+  }
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 10) || false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses / CIDR ranges, got "${bad}"`,
+    );
+  }
+  return entries;
+}
+
 function reaisToPoints(reais: number): number {
   return Math.round(reais * 10000);
 }
@@ -136,10 +195,18 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   } catch {
     throw new SettingsError(`TIME_ZONE is not a known time zone: "${timeZone}"`);
   }
-  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
-  if (publicUrl !== '' && !/^https?:\/\/[^\s/?#]+$/.test(publicUrl)) {
+  const publicUrl = origin(env, 'PUBLIC_URL');
+  if (production && publicUrl === '') {
     throw new SettingsError(
-      `PUBLIC_URL must be an http(s) origin without a path, got "${publicUrl}"`,
+      'PUBLIC_URL must be set in production (NODE_ENV=production): the links the service mails ' +
+        'and hands out are built from it, e.g. PUBLIC_URL=https://vantro.example',
+    );
+  }
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1, 600_000);
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
   const versionCode = text(env, 'APP_MOBILE_VERSION_CODE', '1');
@@ -150,7 +217,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     webDir: env.WEB_DIR ? path.resolve(cwd, env.WEB_DIR) : null,
     devMode: bool(env, 'DEV_ROUTES', !production),
     publicUrl,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
+    // The web build's own settings name them; the service reads the same variables by default.
+    apiOrigin: origin(env, 'API_ORIGIN', 'VANTRO_WEB_BASE_URL'),
+    offerwallOrigin: origin(env, 'OFFERWALL_ORIGIN', 'VANTRO_OFFERWALL_BASE_URL'),
     timeZone,
     spinHourlyLimit: int(env, 'SPIN_HOURLY_LIMIT', 3, 0, 1000),
     withdrawalMinimumPoints: reaisToPoints(decimal(env, 'WITHDRAWAL_MINIMUM', 1, 0.0001, 1e6)),

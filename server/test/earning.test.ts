@@ -58,7 +58,7 @@ describe('tasks', () => {
         headers: { host: 'localhost' },
       });
       expect(visit.statusCode).toBe(302);
-      expect(visit.headers.location).toBe(`http://localhost/dev/partner/${pivot.id}`);
+      expect(visit.headers.location).toBe(`${new URL(action).origin}/dev/partner/${pivot.id}`);
     }
     expect(await books(t.ctx, user.id)).toEqual({
       balance: task.reward,

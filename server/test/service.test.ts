@@ -23,8 +23,9 @@ describe('settings', () => {
   });
 
   it('turns the development routes off in production unless asked', () => {
-    expect(loadSettings({ NODE_ENV: 'production' }).devMode).toBe(false);
-    expect(loadSettings({ NODE_ENV: 'production', DEV_ROUTES: 'true' }).devMode).toBe(true);
+    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example' };
+    expect(loadSettings(production).devMode).toBe(false);
+    expect(loadSettings({ ...production, DEV_ROUTES: 'true' }).devMode).toBe(true);
     expect(loadSettings({ DEV_ROUTES: 'off' }).devMode).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context';
 import { Refusal, success } from '../http/envelope';
-import { escapeHtml, page, scriptValue, sendPage } from '../http/html';
+import { escapeHtml, page, scriptValue, sendFramablePage, sendPage } from '../http/html';
 import { closedObject, EMPTY_DATA, replies, text } from '../http/schemas';
 import {
   adEventToken,
@@ -269,7 +269,7 @@ document.getElementById('install').addEventListener('click', async (event) => {
 <div class="muted">${o.points} Pontos</div></div>
 <button type="button" data-offer="${escapeHtml(o.id)}" aria-label="Concluir oferta: ${escapeHtml(o.title)}">Concluir</button></div>`,
       ).join('\n');
-      return sendPage(
+      return sendFramablePage(
         reply,
         page(
           'Tarefas de parceiros',

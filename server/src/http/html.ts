@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
+import { allowFramingBySelf } from './securityHeaders';
+
 // The few HTML pages the service serves itself (password reset, development stand-ins).
 
 export function escapeHtml(value: string): string {
@@ -53,14 +55,16 @@ ${body}
 </html>`;
 }
 
+/** The Content-Security-Policy, naming this page's inline script and style, is added on send. */
 export function sendPage(reply: FastifyReply, html: string, code = 200) {
   return reply
     .code(code)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
-    )
     .send(html);
+}
+
+/** A page the app shows in a frame of its own origin (and no other site may frame). */
+export function sendFramablePage(reply: FastifyReply, html: string) {
+  return sendPage(allowFramingBySelf(reply), html);
 }

@@ -13,7 +13,6 @@ import {
   text,
   userRecord,
 } from '../http/schemas';
-import { publicOrigin } from '../http/origin';
 import { isPixType, normalisePixKey } from '../services/pix';
 import {
   hashPassword,
@@ -376,7 +375,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
           }),
         );
       });
-      const link = `${publicOrigin(request, settings)}/password/reset?token=${token}`;
+      const link = `${ctx.publicOrigin()}/password/reset?token=${token}`;
       await ctx.mailbox.send({
         to: account.email,
         subject: 'Redefinir sua senha do Vantro',

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { authenticate, requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
-import { publicOrigin } from '../http/origin';
 import { closedObject, id, replies } from '../http/schemas';
 import { availableTasksQuery, completeRun } from '../services/rewards';
 import { newToken } from '../services/secrets';
@@ -82,7 +81,7 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
       const account = requireAccount(request);
       const now = clock();
       const today = dayOf(now, settings.timeZone);
-      const origin = publicOrigin(request, settings);
+      const origin = ctx.publicOrigin();
       const { task, run } = await store.write(async (tx) => {
         await tx.lockUser(account.id);
         const task = await tx.first(
@@ -148,7 +147,7 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request, reply) => {
       const now = clock();
-      const origin = publicOrigin(request, settings);
+      const origin = ctx.publicOrigin();
       const target = await store.write(async (tx) => {
         const found = await tx.first(
           qb
