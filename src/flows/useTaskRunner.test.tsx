@@ -7,6 +7,7 @@ import Tasks from '../screens/Tasks';
 import type { TaskRecord } from '../services/types';
 import { createFakeApi, deferred } from '../test-utils/fakeApi';
 import { createTestServices, renderScreen } from '../test-utils/render';
+import { advance, runOnFakeTimers } from '../test-utils/timers';
 
 const LINK = 'https://example.com/go';
 const EMPTY_NOTICE = 'Todas tarefas foram concluídas!';
@@ -47,10 +48,7 @@ async function mount(
 
 const row = (id: number) => screen.getByRole('button', { name: new RegExp(`^Tarefa ${id},`) });
 const busyRows = () => screen.queryAllByLabelText('Carregando').length;
-const wait = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+const wait = (ms: number) => advance(ms);
 const tap = async (id: number) => {
   fireEvent.press(row(id));
   await wait(0);
@@ -64,8 +62,7 @@ const listed = (id: number) =>
   screen.queryAllByText(`Tarefa ${id}`, { includeHiddenElements: true }).length > 0;
 
 describe.each(BOTH)('the task runner on $name', (variant) => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  runOnFakeTimers();
 
   it.each([
     ['a list', { status: 'success', data: [task(1, 'action')] }, false],
@@ -270,8 +267,7 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
 });
 
 describe('where Home and Tasks differ', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  runOnFakeTimers();
 
   it.each([
     { variant: HOME, busyAfterHidden: 0 },

@@ -2,12 +2,17 @@ import { act } from '@testing-library/react-native';
 
 /**
  * Screen tests run on jest's fake timers: call once at the top of a test file (or a describe).
- * The app's waits then pass only when the test advances the clock with `advance`.
+ * The app's waits then pass only when the test advances the clock with `advance`; after each
+ * test the timers still pending (the navigators' transitions, list batching) run inside act.
  */
-export function runOnFakeTimers(): void {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    jest.clearAllTimers();
+export function runOnFakeTimers(options: { now?: Date } = {}): void {
+  beforeEach(() => {
+    jest.useFakeTimers(options.now ? { now: options.now } : undefined);
+  });
+  afterEach(async () => {
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
     jest.useRealTimers();
   });
 }

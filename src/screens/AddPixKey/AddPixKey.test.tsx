@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { User } from '../../services/types';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import AddPixKey from './index';
 
 const SAVE_FAILED = 'Falha ao salvar, tente novamente mais tarde.';
@@ -28,17 +29,7 @@ const radio = (name: string) => screen.getByRole('radio', { name });
 const checkedRows = () => screen.queryAllByRole('radio', { checked: true });
 const tapConfirmar = () => fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
 
-// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  jest.useRealTimers();
-});
+runOnFakeTimers();
 
 describe('AddPixKey', () => {
   it.each([

@@ -3,6 +3,7 @@ import { StatusBar } from 'react-native';
 
 import { config } from '../../config';
 import { renderScreen } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import AyetStudios from './index';
 
 // The web view the page renders into, recorded with its settings.
@@ -20,17 +21,7 @@ type WebViewProps = {
 };
 const lastWebView = (): WebViewProps => mockWebViews[mockWebViews.length - 1];
 
-// The navigators' own timers (tab transitions) run inside act.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  jest.useRealTimers();
-});
+runOnFakeTimers();
 
 describe('AyetStudios', () => {
   it("sets the status bar, opens the wall for the signed-in user and returns to the ways to earn on the wall's goBack", async () => {

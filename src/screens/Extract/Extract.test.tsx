@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { TransactionRecord } from '../../services/types';
 import { createFakeApi, deferred } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import Extract from './index';
 
 const ENTRIES: TransactionRecord[] = [
@@ -41,17 +42,7 @@ function tintOf(row: Row): unknown {
   return StyleSheet.flatten(box?.props.style).backgroundColor;
 }
 
-// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  jest.useRealTimers();
-});
+runOnFakeTimers();
 
 describe('Extract', () => {
   it('shows credits and debits, of any type, with every value as sent', async () => {

@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 import type { User } from '../../services/types';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import Goal from './index';
 
 const goalReply = (invite: object, ads: object) => ({
@@ -44,17 +45,7 @@ function expectZeros() {
   expect(screen.getAllByText('Recompensa até R$ 0,00')).toHaveLength(2);
 }
 
-// The navigators' own timers (tab transitions) run inside act.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  jest.useRealTimers();
-});
+runOnFakeTimers();
 
 describe('Goal', () => {
   it('shows zeros until the goal arrives, then the progress and rewards in the amount form', async () => {

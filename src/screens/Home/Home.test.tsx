@@ -6,6 +6,7 @@ import { useUserContext } from '../../contexts/UserContext';
 import type { User } from '../../services/types';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
+import { advance, runOnFakeTimers } from '../../test-utils/timers';
 import Home from './index';
 
 const NBSP = '\u00a0';
@@ -27,14 +28,10 @@ const pull = (label: string) => {
   fireEvent(control ?? area, 'refresh');
 };
 
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
+const settle = () => advance();
 
 describe('Home', () => {
-  beforeEach(() => jest.useFakeTimers({ now: new Date(2024, 4, 10, 9, 30) }));
-  afterEach(() => jest.useRealTimers());
+  runOnFakeTimers({ now: new Date(2024, 4, 10, 9, 30) });
 
   it.each([
     [0, '0', `~R$${NBSP}0,00`],

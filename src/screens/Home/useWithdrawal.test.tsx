@@ -8,6 +8,7 @@ import { useAppServices } from '../../services/AppServices';
 import { isSuccess, userOf, type User } from '../../services/types';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import { useWithdrawal } from './useWithdrawal';
 
 const PENDING =
@@ -74,17 +75,7 @@ async function tapSacar() {
   });
 }
 
-// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  jest.useRealTimers();
-});
+runOnFakeTimers();
 
 describe('useWithdrawal', () => {
   // Home starts with a balance of 0 and no key: every value below reaches the checks only

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 
 import { useUserContext } from '../../contexts/UserContext';
 import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import Profile from './index';
 
 // The phone's store as the screens' services hold it; `actual` keeps its own operations.
@@ -54,17 +55,7 @@ beforeEach(async () => {
   await storage.storageUserSave(TEST_USER);
 });
 
-// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  jest.useRealTimers();
-});
+runOnFakeTimers();
 
 describe('Profile', () => {
   it('shows the user, the invitation banner and the support address on "Ajuda"', async () => {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { RaffleRecord } from '../../services/types';
 import { createFakeApi, deferred } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import ShowRaffle from '../ShowRaffle';
 import Raffle from './index';
 
@@ -39,17 +40,7 @@ function pull() {
 
 const cards = () => screen.queryAllByRole('button', { name: /Ver meus números$/ });
 
-// The navigators' and lists' own timers (tab transitions, cell batching) run inside act.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
-  jest.useRealTimers();
-});
+runOnFakeTimers();
 
 describe('Raffle', () => {
   it('fetches on first focus with the token and lists the raffles in the order received', async () => {

@@ -6,6 +6,7 @@ import { config } from '../../config';
 import type { AdEvent } from '../../platform';
 import { createFakeApi, deferred } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, type TestServices } from '../../test-utils/render';
+import { advance, runOnFakeTimers } from '../../test-utils/timers';
 import SpinAndWin from './index';
 import { useSpinAndWin } from './useSpinAndWin';
 
@@ -13,12 +14,6 @@ const UNIT = config.AD_UNIT_SPIN;
 const PRIZES = [10, 20, 50];
 const WON_MESSAGE = (amount: string) =>
   `Você ganhou ${amount} pontos! Em alguns instantes seu saldo será atualizado.`;
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** Makes the wheel land on this index of PRIZES (every draw the same). */
 function landOn(index: number) {
@@ -64,11 +59,8 @@ async function pressAndLoadAd(services: TestServices) {
   await advance();
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+runOnFakeTimers();
+afterEach(() => jest.restoreAllMocks());
 
 describe('SpinAndWin', () => {
   it('fetches the prizes on focus and shows the wheel, or the notice when there are none', async () => {
