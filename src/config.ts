@@ -35,4 +35,3 @@ export const config = Object.freeze({
   WEB_BUILD_NUMBER: settings.webBuildNumber,
 });
 
-export type Config = typeof config;

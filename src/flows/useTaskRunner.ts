@@ -38,7 +38,7 @@ export type RunPhase =
   | { name: 'linkWait'; task: TaskRef; link: string }
   | { name: 'adWait'; task: TaskRef; timed: boolean };
 
-export type RunnerState = {
+type RunnerState = {
   tasks: TaskRecord[];
   /** Set once a list load has ended: only then does an empty list mean that all are done. */
   loaded: boolean;
@@ -52,7 +52,7 @@ type Starting = Extract<RunPhase, { name: 'starting' }>;
 type LinkWait = Extract<RunPhase, { name: 'linkWait' }>;
 type AdWait = Extract<RunPhase, { name: 'adWait' }>;
 
-export type RunnerEvent =
+type RunnerEvent =
   | { type: 'start'; task: TaskRef }
   | { type: 'startEnded'; from: Starting }
   | { type: 'linkStarted'; from: Starting; link: string }
@@ -65,7 +65,7 @@ export type RunnerEvent =
   | { type: 'fetchStarted' }
   | { type: 'fetchEnded'; list: TaskRecord[] | null };
 
-export const initialRunner: RunnerState = {
+const initialRunner: RunnerState = {
   tasks: [],
   loaded: false,
   refreshing: false,
@@ -75,7 +75,7 @@ export const initialRunner: RunnerState = {
 
 const IDLE: RunPhase = { name: 'idle' };
 
-export function runnerReducer(state: RunnerState, event: RunnerEvent): RunnerState {
+function runnerReducer(state: RunnerState, event: RunnerEvent): RunnerState {
   const { run } = state;
   switch (event.type) {
     case 'start':

@@ -18,4 +18,3 @@ export function createAdDispatcher() {
   };
 }
 
-export type AdDispatcher = ReturnType<typeof createAdDispatcher>;

@@ -63,7 +63,7 @@ export type GatePhase =
   | { name: 'welcoming' }
   | { name: 'left'; landing: Landing | null };
 
-export type GateState = {
+type GateState = {
   phase: GatePhase;
   /** The stored token as read once at the first check; null until then, '' when none. */
   token: string | null;
@@ -76,7 +76,7 @@ type Checking = Extract<GatePhase, { name: 'checking' }>;
 type Offline = Extract<GatePhase, { name: 'offline' }>;
 type Welcoming = Extract<GatePhase, { name: 'welcoming' }>;
 
-export type GateEvent =
+type GateEvent =
   | { type: 'tokenRead'; token: string }
   | { type: 'refused'; from: Checking }
   | { type: 'accepted'; from: Checking; update: boolean }
@@ -88,7 +88,7 @@ export type GateEvent =
   | { type: 'pushUploaded' }
   | { type: 'gone' };
 
-export const initialGate: GateState = {
+const initialGate: GateState = {
   phase: { name: 'checking', failures: 0 },
   token: null,
   pushToken: '',
@@ -98,7 +98,7 @@ export const initialGate: GateState = {
 const leave = (state: GateState, landing: Landing | null): GateState =>
   state.phase.name === 'left' ? state : { ...state, phase: { name: 'left', landing } };
 
-export function gateReducer(state: GateState, event: GateEvent): GateState {
+function gateReducer(state: GateState, event: GateEvent): GateState {
   const { phase } = state;
   switch (event.type) {
     case 'tokenRead':
@@ -130,7 +130,7 @@ export function gateReducer(state: GateState, event: GateEvent): GateState {
   }
 }
 
-export function retryDelayMs(failures: number): number {
+function retryDelayMs(failures: number): number {
   return RETRY_DELAYS_MS[Math.min(Math.max(failures, 1), RETRY_DELAYS_MS.length) - 1];
 }
 
