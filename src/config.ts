@@ -34,4 +34,3 @@ export const config = Object.freeze({
   VERSION_CODE: settings.versionCode,
   WEB_BUILD_NUMBER: settings.webBuildNumber,
 });
-
