@@ -165,12 +165,13 @@ const REGISTER_WORKER = `<script>
     </script>`;
 
 /** Paths the service worker never answers for: the backend's, which always go to the network. */
-export const NETWORK_ONLY = [/^\/api\//, /^\/dev\//, /^\/admin/, /^\/callback/, /^\/password/];
+export const NETWORK_ONLY = /^\/(api|dev|offers|password|admin|callback)(\/|$)/;
 
 /**
- * The service worker: precaches the page, the hashed files and the app's assets; navigations to
- * any app address get the cached page. A new build has a new precache list, so the new worker
- * installs beside the old one and takes over at once, and the next start runs the new build.
+ * The service worker: precaches the page, the hashed files and the app's assets. A start asks the
+ * network for the page first (so a new build is the one that runs at the next start: its page
+ * names its new files) and falls back to the cached page when there is no network, whatever the
+ * address. The backend's paths are never answered from a cache.
  */
 async function writeServiceWorker(out: string): Promise<void> {
   const { generateSW } = localRequire('workbox-build') as typeof import('workbox-build');
@@ -182,15 +183,27 @@ async function writeServiceWorker(out: string): Promise<void> {
     // Hashed names change with their content: no revision needed in the list.
     dontCacheBustURLsMatching: /^_expo\/static\/|\.[0-9a-f]{32}\.\w+$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: NETWORK_ONLY,
+    runtimeCaching: [
+      {
+        // Written into the worker as it stands: the same pattern as NETWORK_ONLY.
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' &&
+          !/^\/(api|dev|offers|password|admin|callback)(\/|$)/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'vantro-page',
+          networkTimeoutSeconds: 4,
+          precacheFallback: { fallbackURL: '/index.html' },
+        },
+      },
+    ],
     inlineWorkboxRuntime: true,
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     sourcemap: false,
     mode: 'production',
-  } as Parameters<typeof generateSW>[0]);
+  });
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|ico|map|txt)$/;

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { finishWebBuild, REPO_ROOT } from '../src/webBuild';
+
+// The steps after the Expo export, on a small export of the same shape.
+const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title></head>
+<body><div id="root"></div><script src="/_expo/static/js/web/index-0123abcd.js" defer></script></body></html>`;
+
+let out: string;
+const bundle = 'x'.repeat(4000);
+
+beforeAll(async () => {
+  out = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-webbuild-'));
+  fs.mkdirSync(path.join(out, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(out, 'index.html'), PAGE);
+  fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js'), bundle);
+  fs.writeFileSync(path.join(out, 'favicon.ico'), 'tiny');
+  await finishWebBuild(REPO_ROOT, out);
+}, 60_000);
+
+afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+
+const read = (file: string) => fs.readFileSync(path.join(out, file));
+
+describe('web build', () => {
+  it('writes Brotli and gzip copies that decode to the file, beside files worth compressing only', () => {
+    const file = '_expo/static/js/web/index-0123abcd.js';
+    expect(zlib.gunzipSync(read(`${file}.gz`)).toString()).toBe(bundle);
+    expect(zlib.brotliDecompressSync(read(`${file}.br`)).toString()).toBe(bundle);
+    // Too small to gain anything, and fonts already compressed: left alone.
+    expect(fs.existsSync(path.join(out, 'favicon.ico.gz'))).toBe(false);
+    const fonts = fs.readdirSync(path.join(out, '_expo/static/fonts'));
+    expect(fonts.filter((name) => !name.endsWith('.woff2'))).toEqual([]);
+  });
+
+  it('declares the Satoshi faces in the page, preloaded, swapped in when they arrive', () => {
+    const html = read('index.html').toString();
+    for (const family of ['Satoshi-Regular', 'Satoshi-Bold']) {
+      const url = new RegExp(`/_expo/static/fonts/${family}-[0-9a-f]{16}\\.woff2`).exec(html)?.[0];
+      expect(url).toBeDefined();
+      expect(html).toContain(
+        `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`,
+      );
+      expect(html).toContain(
+        `@font-face{font-family:"${family}";src:url(${url}) format("woff2");font-display:swap}`,
+      );
+      // A Latin subset: far smaller than the face it comes from.
+      expect(read(url!.slice(1)).length).toBeLessThan(
+        fs.statSync(path.join(REPO_ROOT, `assets/fonts/${family}.ttf`)).size / 2,
+      );
+    }
+  });
+
+  it('links a manifest for an installable app, with its icons', () => {
+    const html = read('index.html').toString();
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    const manifest = JSON.parse(read('manifest.webmanifest').toString());
+    expect(manifest).toMatchObject({
+      name: 'Vantro',
+      display: 'standalone',
+      theme_color: '#5A45FE',
+      start_url: '/',
+    });
+    expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual([
+      '192x192',
+      '512x512',
+    ]);
+    for (const icon of manifest.icons) expect(fs.existsSync(path.join(out, icon.src))).toBe(true);
+  });
+
+  it('registers a worker that keeps the shell and the hashed files, and asks the network for the page first', () => {
+    expect(read('index.html').toString()).toContain("navigator.serviceWorker.register('/sw.js')");
+    const worker = read('sw.js').toString();
+    for (const file of [
+      'index.html',
+      '_expo/static/js/web/index-0123abcd.js',
+      'manifest.webmanifest',
+    ]) {
+      expect(worker).toContain(`url:"${file}"`);
+    }
+    expect(worker).not.toMatch(/url:"[^"]*\.(gz|br)"/);
+    // Navigations: network first, the cached page without one; the backend's paths never.
+    expect(worker).toContain('"navigate"===');
+    expect(worker).toContain('fallbackURL:"/index.html"');
+    expect(worker).toContain('(api|dev|offers|password|admin|callback)');
+  });
+});
