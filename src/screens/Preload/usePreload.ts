@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
@@ -212,8 +212,12 @@ export function usePreload() {
     }
   }, [phase, send]);
 
+  // The one step out of the gate, taken once whatever re-renders follow.
+  const landed = useRef(false);
   useEffect(() => {
-    if (phase.name === 'left' && phase.landing) land(phase.landing, navigation);
+    if (phase.name !== 'left' || !phase.landing || landed.current) return;
+    landed.current = true;
+    land(phase.landing, navigation);
   }, [phase, land, navigation]);
 
   // The push token goes up with the stored token, while this screen is still the gate.
