@@ -172,21 +172,26 @@ describe('Register', () => {
       expect(services.api.signUp).toHaveBeenCalledWith('Ana', 'ana@example.com', 'segredo');
     });
 
-    it('shows the reason when the backend does not know the code, and stores nothing', async () => {
-      const reply = {
-        status: 'error',
-        message: 'Código de convite não encontrado.',
-        errors: { referral_code: ['Código de convite não encontrado.'] },
-      };
-      const { services, currentRoute } = renderRegister(createFakeApi({ signUp: () => reply }));
-      fill('Ana', 'ana@example.com', 'segredo');
-      fireEvent.changeText(code(), 'NOPE');
-      register();
-      await waitFor(() => expect(services.alert.last()?.title).toBe(FAILED));
-      expect(services.alert.last()?.message).toBe('Código de convite não encontrado.');
-      expect(await stored()).toEqual({ token: undefined, user: {} });
-      expect(currentRoute()).toBe('Register');
-      expect(code().props.value).toBe('NOPE');
-    });
+    it.each([
+      [
+        'a list of field problems',
+        [{ field: 'referral_code', message: 'Código de convite inválido.' }],
+      ],
+      ['a record of fields', { referral_code: ['Código de convite inválido.'] }],
+    ])(
+      'shows the reason given in %s when the code is unknown, and stores nothing',
+      async (_case, errors) => {
+        const reply = { status: 'error', message: 'Não foi possível criar a conta.', errors };
+        const { services, currentRoute } = renderRegister(createFakeApi({ signUp: () => reply }));
+        fill('Ana', 'ana@example.com', 'segredo');
+        fireEvent.changeText(code(), 'NOPE');
+        register();
+        await waitFor(() => expect(services.alert.last()?.title).toBe(FAILED));
+        expect(services.alert.last()?.message).toBe('Código de convite inválido.');
+        expect(await stored()).toEqual({ token: undefined, user: {} });
+        expect(currentRoute()).toBe('Register');
+        expect(code().props.value).toBe('NOPE');
+      },
+    );
   });
 });

@@ -19,9 +19,16 @@ export function hasErrors(reply: unknown): boolean {
   return true;
 }
 
-/** The backend's word on a refused invitation code (`errors.referral_code`), or ''. */
+/**
+ * The backend's word on a refused invitation code, or '': `errors` lists field problems
+ * (`{ field: 'referral_code', message }`), or maps the field to its messages.
+ */
 export function referralErrorOf(reply: unknown): string {
   const errors = isRecord(reply) ? reply.errors : undefined;
+  if (Array.isArray(errors)) {
+    const found = errors.find((error) => isRecord(error) && error.field === 'referral_code');
+    return isRecord(found) ? textOf(found.message) : '';
+  }
   const found = isRecord(errors) ? errors.referral_code : undefined;
   return textOf(Array.isArray(found) ? found[0] : found);
 }
