@@ -1,0 +1,68 @@
+import {
+  baseUrl,
+  closeBrowser,
+  expectAccessible,
+  openBrowser,
+  screenshot,
+  shown,
+  signUpViaApi,
+  api,
+  type Session,
+} from './harness';
+
+// An invitation link fills the friend's Register form with the inviter's code.
+
+let session: Session | undefined;
+afterEach(() => closeBrowser(session));
+
+async function openRegisterFrom(address: string): Promise<Session> {
+  const opened = await openBrowser();
+  await opened.page.goto(address);
+  const create = shown(opened.page.getByRole('button', { name: 'Criar minha conta' }));
+  await create.waitFor({ timeout: 30_000 });
+  await create.click();
+  await shown(opened.page.getByLabel('Código de convite', { exact: true })).waitFor();
+  return opened;
+}
+
+async function fill(session: Session, email: string) {
+  const { page } = session;
+  await shown(page.getByLabel('Seu nome', { exact: true })).fill('Bruno Amigo');
+  await shown(page.getByLabel('Seu email', { exact: true })).fill(email);
+  await shown(page.getByLabel('Senha', { exact: true })).fill('senha-segura-123');
+}
+
+test('a friend opens the invitation link and signs up with the inviter code filled in', async () => {
+  const inviter = await signUpViaApi('Ana Convida');
+  const me = await api<{ referral_code: string }>('GET', '/api/me', { token: inviter.token });
+  const code = me.data!.referral_code;
+  session = await openRegisterFrom(`${baseUrl()}/?ref=${code}`);
+  const { page } = session;
+  const field = shown(page.getByLabel('Código de convite', { exact: true }));
+  await expect(field.inputValue()).resolves.toBe(code);
+  await fill(session, `e2e-friend-${process.pid}-${Date.now()}@example.com`);
+  await screenshot(page, 'referral-register');
+  await expectAccessible(page, 'Register');
+  const sent = page.waitForRequest('**/api/register');
+  await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
+  expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ referral_code: code });
+  await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
+});
+
+test('an unknown code is refused with the reason, and the form keeps its contents', async () => {
+  session = await openRegisterFrom(`${baseUrl()}/?ref=NAOEXISTE`);
+  const { page } = session;
+  await fill(session, `e2e-friend-${process.pid}-${Date.now()}@example.com`);
+  await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
+  const notice = page.getByRole('alert', {
+    name: 'Falha ao criar conta, verifique seu dados e tente novamente.',
+  });
+  await notice.waitFor();
+  await expect(notice.getByText('Código de convite inválido.').count()).resolves.toBe(1);
+  await screenshot(page, 'referral-unknown-code');
+  await expectAccessible(page, 'Register');
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    shown(page.getByLabel('Código de convite', { exact: true })).inputValue(),
+  ).resolves.toBe('NAOEXISTE');
+});
