@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
 import type { Context } from '../context';
-import type { UsersTable } from '../db/schema';
+import { prepared } from '../db/prepared';
+import type { Database, UsersTable } from '../db/schema';
 import { hashToken } from '../services/secrets';
 import { MESSAGES, Refusal } from './envelope';
 
@@ -54,20 +55,28 @@ export function requireAccount(request: FastifyRequest): Account {
 
 type Ctx = Pick<Context, 'store' | 'clock' | 'settings'>;
 
+type Lookup = { tokenHash: string; usedSince: string };
+
 // A session works while it is used: one unused for `sessionIdleDays` is refused like a revoked one.
-function sessionQuery(ctx: Ctx, tokenHash: string, usedSince: string, withUnread: boolean) {
-  const query = ctx.store.qb
+function sessions(qb: Kysely<Database>, a: Lookup) {
+  return qb
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(ACCOUNT_COLUMNS)
     .select('sessions.last_used_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_used_at', '>', usedSince)
+    .where('sessions.token_hash', '=', a.tokenHash)
+    .where('sessions.last_used_at', '>', a.usedSince)
     .where('users.deleted_at', 'is', null)
     .where('users.blocked_at', 'is', null);
-  if (!withUnread) return query.select((eb) => eb.val(0).as('unread'));
-  // With whether the user has unread notifications: what /api/me answers, in one query.
-  return query.select((eb) =>
+}
+
+const sessionLookup = prepared((qb, a: Lookup) =>
+  sessions(qb, a).select((eb) => eb.lit(0).as('unread')),
+);
+
+// The same, with whether the user has unread notifications: what /api/me answers, in one query.
+const sessionLookupWithUnread = prepared((qb, a: Lookup) =>
+  sessions(qb, a).select((eb) =>
     eb
       .or([
         eb.exists(
@@ -86,8 +95,12 @@ function sessionQuery(ctx: Ctx, tokenHash: string, usedSince: string, withUnread
         ),
       ])
       .as('unread'),
-  );
-}
+  ),
+);
+
+const recordUse = prepared((qb, a: { tokenHash: string; at: string }) =>
+  qb.updateTable('sessions').set({ last_used_at: a.at }).where('token_hash', '=', a.tokenHash),
+);
 
 /**
  * An onRequest hook: runs before the body is read, so an anonymous caller gets nothing parsed.
@@ -101,22 +114,16 @@ export function authenticate(ctx: Ctx, options: { withUnread?: boolean } = {}) {
     const tokenHash = hashToken(match[1]!);
     const now = ctx.clock();
     const usedSince = new Date(now.getTime() - ctx.settings.sessionIdleDays * DAY_MS);
+    const lookup = withUnread ? sessionLookupWithUnread : sessionLookup;
     const row = await ctx.store.readFirst(
-      sessionQuery(ctx, tokenHash, usedSince.toISOString(), withUnread),
+      lookup(ctx.store.qb, { tokenHash, usedSince: usedSince.toISOString() }),
     );
     if (!row) throw new Refusal(401, MESSAGES.unauthorised);
     const { unread, last_used_at: lastUsed, ...account } = row;
     // The last use is kept to the day: one write per session and day, not one per request.
     if (lastUsed < new Date(now.getTime() - DAY_MS).toISOString()) {
       await ctx.store
-        .write((tx) =>
-          tx.run(
-            ctx.store.qb
-              .updateTable('sessions')
-              .set({ last_used_at: now.toISOString() })
-              .where('token_hash', '=', tokenHash),
-          ),
-        )
+        .write((tx) => tx.run(recordUse(ctx.store.qb, { tokenHash, at: now.toISOString() })))
         // Busy: the next request records it; this one is still the user's.
         .catch(() => undefined);
     }

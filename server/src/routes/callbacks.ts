@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
+import { prepared } from '../db/prepared';
 import { Refusal, success } from '../http/envelope';
 import { EMPTY_DATA, replies, text } from '../http/schemas';
 import { completeRun, credit, payReportedTurn } from '../services/rewards';
@@ -55,6 +56,101 @@ type AdQuery = {
   ad_unit_id: string;
 };
 
+// The callbacks' statements, compiled once (see db/prepared.ts): they run on every credit.
+
+const adEventSeen = prepared((qb, a: { eventId: string }) =>
+  qb.selectFrom('ad_events').select('event_id').where('event_id', '=', a.eventId),
+);
+
+const adRun = prepared((qb, a: { runId: number; userId: number }) =>
+  qb
+    .selectFrom('user_tasks')
+    .innerJoin('users', 'users.id', 'user_tasks.user_id')
+    .leftJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+    .selectAll('user_tasks')
+    .select([
+      'tasks.type as task_type',
+      'tasks.reward as task_reward',
+      'tasks.title',
+      'users.deleted_at',
+      'users.blocked_at',
+    ])
+    .where('user_tasks.id', '=', a.runId)
+    .where('user_tasks.user_id', '=', a.userId),
+);
+
+const markAdRewarded = prepared((qb, a: { id: number; at: string }) =>
+  qb
+    .updateTable('user_tasks')
+    .set({ ad_rewarded_at: a.at })
+    .where('id', '=', a.id)
+    .where('ad_rewarded_at', 'is', null),
+);
+
+const insertAdEvent = prepared(
+  (
+    qb,
+    a: {
+      eventId: string;
+      userId: number;
+      runId: number;
+      adUnitId: string;
+      day: string;
+      at: string;
+    },
+  ) =>
+    qb.insertInto('ad_events').values({
+      event_id: a.eventId,
+      user_id: a.userId,
+      user_task_id: a.runId,
+      ad_unit_id: a.adUnitId,
+      day: a.day,
+      created_at: a.at,
+    }),
+);
+
+const installRun = prepared((qb, a: { runId: number }) =>
+  qb
+    .selectFrom('user_tasks')
+    .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+    .innerJoin('users', 'users.id', 'user_tasks.user_id')
+    .selectAll('user_tasks')
+    .select([
+      'tasks.type as task_type',
+      'tasks.reward as task_reward',
+      'tasks.title',
+      'users.deleted_at',
+      'users.blocked_at',
+    ])
+    .where('user_tasks.id', '=', a.runId),
+);
+
+const conversionSeen = prepared((qb, a: { transactionId: string }) =>
+  qb
+    .selectFrom('offerwall_conversions')
+    .select('transaction_id')
+    .where('transaction_id', '=', a.transactionId),
+);
+
+const openAccount = prepared((qb, a: { userId: number }) =>
+  qb
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', a.userId)
+    .where('deleted_at', 'is', null)
+    .where('blocked_at', 'is', null),
+);
+
+const insertConversion = prepared(
+  (qb, a: { transactionId: string; userId: number; points: number; at: string }) =>
+    qb.insertInto('offerwall_conversions').values({
+      transaction_id: a.transactionId,
+      user_id: a.userId,
+      points: a.points,
+      created_at: a.at,
+    }),
+);
+
 export function callbackRoutes(app: FastifyInstance, ctx: Context) {
   const { store, settings, keys, clock } = ctx;
   const { qb } = store;
@@ -88,26 +184,9 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
       const now = clock();
       const outcome = await store.write(async (tx) => {
         await tx.lockUser(userId);
-        const seen = await tx.first(
-          qb.selectFrom('ad_events').select('event_id').where('event_id', '=', q.event_id),
-        );
+        const seen = await tx.first(adEventSeen(qb, { eventId: q.event_id }));
         if (seen) return CALLBACK_MESSAGES.repeated;
-        const run = await tx.first(
-          qb
-            .selectFrom('user_tasks')
-            .innerJoin('users', 'users.id', 'user_tasks.user_id')
-            .leftJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-            .selectAll('user_tasks')
-            .select([
-              'tasks.type as task_type',
-              'tasks.reward as task_reward',
-              'tasks.title',
-              'users.deleted_at',
-              'users.blocked_at',
-            ])
-            .where('user_tasks.id', '=', runId)
-            .where('user_tasks.user_id', '=', userId),
-        );
+        const run = await tx.first(adRun(qb, { runId, userId }));
         if (!run || (run.kind === 'task' && run.task_type !== 'ads')) {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
         }
@@ -137,13 +216,7 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
           if (!paid) throw new Refusal(409, CALLBACK_MESSAGES.runClosed);
         } else {
           // A wheel turn is paid once both its ad reward and the app's report of the prize are in.
-          const marked = await tx.run(
-            qb
-              .updateTable('user_tasks')
-              .set({ ad_rewarded_at: now.toISOString() })
-              .where('id', '=', plain.id)
-              .where('ad_rewarded_at', 'is', null),
-          );
+          const marked = await tx.run(markAdRewarded(qb, { id: plain.id, at: now.toISOString() }));
           if (marked === 1) {
             await payReportedTurn(
               store,
@@ -155,13 +228,13 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
           }
         }
         await tx.run(
-          qb.insertInto('ad_events').values({
-            event_id: q.event_id,
-            user_id: userId,
-            user_task_id: plain.id,
-            ad_unit_id: q.ad_unit_id,
+          insertAdEvent(qb, {
+            eventId: q.event_id,
+            userId,
+            runId: plain.id,
+            adUnitId: q.ad_unit_id,
             day: dayOf(now, settings.timeZone),
-            created_at: now.toISOString(),
+            at: now.toISOString(),
           }),
         );
         return '';
@@ -193,21 +266,7 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
       }
       const now = clock();
       const outcome = await store.write(async (tx) => {
-        const run = await tx.first(
-          qb
-            .selectFrom('user_tasks')
-            .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-            .innerJoin('users', 'users.id', 'user_tasks.user_id')
-            .selectAll('user_tasks')
-            .select([
-              'tasks.type as task_type',
-              'tasks.reward as task_reward',
-              'tasks.title',
-              'users.deleted_at',
-              'users.blocked_at',
-            ])
-            .where('user_tasks.id', '=', Number(runId)),
-        );
+        const run = await tx.first(installRun(qb, { runId: Number(runId) }));
         if (!run || run.task_type !== 'install') {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
         }
@@ -264,29 +323,12 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
       const now = clock();
       const repeated = await store.write(async (tx) => {
         await tx.lockUser(userId);
-        const seen = await tx.first(
-          qb
-            .selectFrom('offerwall_conversions')
-            .select('transaction_id')
-            .where('transaction_id', '=', transactionId),
-        );
+        const seen = await tx.first(conversionSeen(qb, { transactionId }));
         if (seen) return true;
-        const user = await tx.first(
-          qb
-            .selectFrom('users')
-            .select('id')
-            .where('id', '=', userId)
-            .where('deleted_at', 'is', null)
-            .where('blocked_at', 'is', null),
-        );
+        const user = await tx.first(openAccount(qb, { userId }));
         if (!user) throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
         await tx.run(
-          qb.insertInto('offerwall_conversions').values({
-            transaction_id: transactionId,
-            user_id: userId,
-            points,
-            created_at: now.toISOString(),
-          }),
+          insertConversion(qb, { transactionId, userId, points, at: now.toISOString() }),
         );
         await credit(store, tx, {
           userId,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Compilable } from 'kysely';
 
 import type { Context } from '../context';
+import { prepared } from '../db/prepared';
 import type { Store } from '../db/store';
 import { authenticate, requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
@@ -45,6 +46,23 @@ export async function segmentsAt(
     ? parsed.filter((v): v is number => Number.isInteger(v) && v > 0)
     : [];
 }
+
+const turnOf = prepared((qb, a: { turnId: number; userId: number }) =>
+  qb
+    .selectFrom('user_tasks')
+    .selectAll()
+    .where('id', '=', a.turnId)
+    .where('user_id', '=', a.userId)
+    .where('kind', '=', 'spin'),
+);
+
+const keepReportedPrize = prepared((qb, a: { turnId: number; reward: number }) =>
+  qb
+    .updateTable('user_tasks')
+    .set({ reported_reward: a.reward })
+    .where('id', '=', a.turnId)
+    .where('reported_reward', 'is', null),
+);
 
 export function spinRoutes(app: FastifyInstance, ctx: Context) {
   const { store, settings, clock } = ctx;
@@ -153,14 +171,7 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
       const now = clock();
       await store.write(async (tx) => {
         await tx.lockUser(account.id);
-        const turn = await tx.first(
-          qb
-            .selectFrom('user_tasks')
-            .selectAll()
-            .where('id', '=', turnId)
-            .where('user_id', '=', account.id)
-            .where('kind', '=', 'spin'),
-        );
+        const turn = await tx.first(turnOf(qb, { turnId, userId: account.id }));
         // Another user's turn is answered like a missing one.
         if (!turn) throw new Refusal(404, SPIN_MESSAGES.unknownTurn);
         if (turn.status !== 'open' || turn.reported_reward !== null) {
@@ -172,13 +183,7 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
         }
         // The prize is kept; it is paid when the ad network's reward for the turn is in as well
         // (at once when it came first). Either way the report itself succeeded.
-        const kept = await tx.run(
-          qb
-            .updateTable('user_tasks')
-            .set({ reported_reward: reward })
-            .where('id', '=', turn.id)
-            .where('reported_reward', 'is', null),
-        );
+        const kept = await tx.run(keepReportedPrize(qb, { turnId: turn.id, reward }));
         if (kept !== 1) throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
         await payReportedTurn(
           store,

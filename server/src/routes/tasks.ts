@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
+import { prepared } from '../db/prepared';
 import { authenticate, requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
 import { closedObject, id, replies } from '../http/schemas';
-import { availableTasksQuery, completeRun } from '../services/rewards';
+import { completeRun, tasksLeft } from '../services/rewards';
 import { newToken } from '../services/secrets';
 import { dayOf } from '../services/time';
 
@@ -28,6 +29,19 @@ const taskRecord = {
   },
 };
 
+const runByVisitCode = prepared((qb, a: { code: string }) =>
+  qb
+    .selectFrom('user_tasks')
+    .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+    .selectAll('user_tasks')
+    .select(['tasks.type as task_type', 'tasks.url', 'tasks.reward as task_reward', 'tasks.title'])
+    .where('user_tasks.visit_code', '=', a.code),
+);
+
+const markVisited = prepared((qb, a: { id: number; at: string }) =>
+  qb.updateTable('user_tasks').set({ visited_at: a.at }).where('id', '=', a.id),
+);
+
 /** The partner address of a run: `{run_id}` and `{origin}` filled in. */
 export function partnerAddress(template: string, runId: number, origin: string): string {
   return template.replaceAll('{run_id}', String(runId)).replaceAll('{origin}', origin);
@@ -44,14 +58,7 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
     async (request) => {
       const account = requireAccount(request);
       const today = dayOf(clock(), settings.timeZone);
-      return success(
-        await store.read(
-          availableTasksQuery(qb, account.id, today)
-            .select(['tasks.id', 'tasks.type', 'tasks.title', 'tasks.subtitle', 'tasks.reward'])
-            .orderBy('tasks.position')
-            .orderBy('tasks.id'),
-        ),
-      );
+      return success(await store.read(tasksLeft(qb, { userId: account.id, today })));
     },
   );
 
@@ -149,28 +156,11 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
       const now = clock();
       const origin = ctx.publicOrigin();
       const target = await store.write(async (tx) => {
-        const found = await tx.first(
-          qb
-            .selectFrom('user_tasks')
-            .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-            .selectAll('user_tasks')
-            .select([
-              'tasks.type as task_type',
-              'tasks.url',
-              'tasks.reward as task_reward',
-              'tasks.title',
-            ])
-            .where('user_tasks.visit_code', '=', request.params.code),
-        );
+        const found = await tx.first(runByVisitCode(qb, { code: request.params.code }));
         if (!found) return null;
         const { task_type, url, task_reward, title, ...run } = found;
         if (run.visited_at === null) {
-          await tx.run(
-            qb
-              .updateTable('user_tasks')
-              .set({ visited_at: now.toISOString() })
-              .where('id', '=', run.id),
-          );
+          await tx.run(markVisited(qb, { id: run.id, at: now.toISOString() }));
         }
         // A link task is done once its link is followed; an install waits for the partner.
         if (task_type === 'action') {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type { Kysely, Selectable } from 'kysely';
 
+import { prepared } from '../db/prepared';
 import type { Database, UserTasksTable } from '../db/schema';
 import type { Store, Tx } from '../db/store';
 import { dayOf } from './time';
@@ -23,27 +24,52 @@ export type CreditInput = {
   timeZone: string;
 };
 
-export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<number> {
-  const entry = await tx.first(
-    store.qb
+const insertDeposit = prepared(
+  (
+    qb,
+    a: { userId: number; title: string; points: number; ref: string; day: string; at: string },
+  ) =>
+    qb
       .insertInto('ledger')
       .values({
-        user_id: input.userId,
+        user_id: a.userId,
         type: 'deposit',
-        title: input.title,
-        points: input.points,
-        ref: input.ref,
-        day: dayOf(input.now, input.timeZone),
-        created_at: input.now.toISOString(),
+        title: a.title,
+        points: a.points,
+        ref: a.ref,
+        day: a.day,
+        created_at: a.at,
       })
       .returning('id'),
+);
+
+const addToBalance = prepared((qb, a: { userId: number; points: number }) =>
+  qb
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', a.points) }))
+    .where('id', '=', a.userId),
+);
+
+const closeRun = prepared((qb, a: { id: number; points: number; at: string }) =>
+  qb
+    .updateTable('user_tasks')
+    .set({ status: 'completed', completed_at: a.at, reward: a.points })
+    .where('id', '=', a.id)
+    .where('status', '=', 'open'),
+);
+
+export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<number> {
+  const entry = await tx.first(
+    insertDeposit(store.qb, {
+      userId: input.userId,
+      title: input.title,
+      points: input.points,
+      ref: input.ref,
+      day: dayOf(input.now, input.timeZone),
+      at: input.now.toISOString(),
+    }),
   );
-  await tx.run(
-    store.qb
-      .updateTable('users')
-      .set((eb) => ({ balance: eb('balance', '+', input.points) }))
-      .where('id', '=', input.userId),
-  );
+  await tx.run(addToBalance(store.qb, { userId: input.userId, points: input.points }));
   return entry!.id;
 }
 
@@ -60,13 +86,7 @@ export async function completeRun(
   now: Date,
   timeZone: string,
 ): Promise<boolean> {
-  const closed = await tx.run(
-    store.qb
-      .updateTable('user_tasks')
-      .set({ status: 'completed', completed_at: now.toISOString(), reward: points })
-      .where('id', '=', run.id)
-      .where('status', '=', 'open'),
-  );
+  const closed = await tx.run(closeRun(store.qb, { id: run.id, points, at: now.toISOString() }));
   if (closed !== 1) return false;
   await credit(store, tx, {
     userId: run.user_id,
@@ -104,6 +124,18 @@ export function availableTasksQuery(db: Kysely<Database>, userId: number, today:
     );
 }
 
+const anyTaskLeft = prepared((qb, a: { userId: number; today: string }) =>
+  availableTasksQuery(qb, a.userId, a.today).select('tasks.id').limit(1),
+);
+
+/** The tasks a user may still do today, as the task list shows them. */
+export const tasksLeft = prepared((qb, a: { userId: number; today: string }) =>
+  availableTasksQuery(qb, a.userId, a.today)
+    .select(['tasks.id', 'tasks.type', 'tasks.title', 'tasks.subtitle', 'tasks.reward'])
+    .orderBy('tasks.position')
+    .orderBy('tasks.id'),
+);
+
 const LUCKY_NUMBER_DIGITS = 5;
 
 /**
@@ -118,10 +150,7 @@ async function awardLuckyNumbers(
   timeZone: string,
 ) {
   const today = dayOf(now, timeZone);
-  const left = await tx.first(
-    availableTasksQuery(store.qb, userId, today).select('tasks.id').limit(1),
-  );
-  if (left) return;
+  if (await tx.first(anyTaskLeft(store.qb, { userId, today }))) return;
   const raffles = await tx.all(
     store.qb
       .selectFrom('raffles')
