@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { type ConsoleApp, makeConsoleApp } from './consoleHelpers';
+
+// The operator commands of admin.ts, run as an operator would, on the service's own database.
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+let t: ConsoleApp;
+beforeAll(async () => {
+  t = await makeConsoleApp();
+});
+afterAll(() => t.close());
+
+function admin(
+  args: string[],
+  input = '',
+): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli'), 'server/src/admin.ts', ...args],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DATA_DIR: t.dataDir,
+          ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
+        },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, out, err }));
+    child.stdin.end(input);
+  });
+}
+
+it('adds an operator with the password from standard input, who can then sign in', async () => {
+  const added = await admin(
+    ['operator', 'add', 'Chefe@Vantro.example', '--role', 'admin'],
+    'uma-senha-longa\nresto\n',
+  );
+  expect(added).toMatchObject({ code: 0, out: 'Operator Chefe@Vantro.example (admin) added.\n' });
+  expect(added.out + added.err).not.toContain('uma-senha-longa');
+  const signedIn = await t.signIn('chefe@vantro.example', 'uma-senha-longa');
+  expect(signedIn.body.data.session.operator).toMatchObject({ role: 'admin' });
+
+  const twice = await admin(
+    ['operator', 'add', 'chefe@vantro.example', '--role', 'support'],
+    'outra-senha-longa\n',
+  );
+  expect(twice.code).toBe(1);
+  expect(twice.err).toBe('Já existe um operador com este e-mail.\n');
+
+  const disabled = await admin(['operator', 'disable', 'chefe@vantro.example']);
+  expect(disabled.code).toBe(0);
+  expect((await t.signIn('chefe@vantro.example', 'uma-senha-longa')).statusCode).toBe(401);
+  const log = await t.ctx.store.read(
+    t.ctx.store.qb
+      .selectFrom('audit_log')
+      .select(['operator_email', 'action'])
+      .where('target_type', '=', 'operator'),
+  );
+  expect(log).toEqual(
+    expect.arrayContaining([
+      { operator_email: 'linha de comando', action: 'operator.add' },
+      { operator_email: 'linha de comando', action: 'operator.disable' },
+    ]),
+  );
+}, 30_000);
+
+it.each([
+  ['an unknown role', ['operator', 'add', 'a@vantro.example', '--role', 'root'], 'x'.repeat(12), 2],
+  ['no role', ['operator', 'add', 'a@vantro.example'], 'x'.repeat(12), 2],
+  ['a short password', ['operator', 'add', 'a@vantro.example', '--role', 'support'], 'curta\n', 1],
+  ['an unknown operator', ['operator', 'disable', 'ninguem@vantro.example'], '', 1],
+])(
+  'refuses %s',
+  async (_case, args, input, code) => {
+    expect((await admin(args, input)).code).toBe(code);
+  },
+  30_000,
+);
