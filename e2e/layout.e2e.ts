@@ -73,6 +73,7 @@ test('a long first name ends before the bell, and a long e-mail stays on Profile
   await shown(address).waitFor();
   const shownAddress = await box(page, address);
   await screenshot(page, 'layout-profile-long-email');
+  await expectAccessible(page, 'Profile', FIXED);
   expect(shownAddress.x).toBeGreaterThanOrEqual(0);
   expect(shownAddress.x + shownAddress.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 });
@@ -83,6 +84,7 @@ test('typed text is darker than the placeholder', async () => {
   await page.goto(baseUrl());
   const field = shown(page.getByLabel('Seu email', { exact: true }));
   await field.waitFor({ timeout: 30_000 });
+  await expectAccessible(page, 'Login');
   const [text, placeholder] = await field.evaluate((input) => [
     getComputedStyle(input).color,
     getComputedStyle(input, '::placeholder').color,
@@ -121,6 +123,7 @@ test('the wallet keeps its place while the list refreshes, and the Spin badge ri
   await page.waitForTimeout(300);
   const raised = await badgeTop(page);
   await screenshot(page, 'layout-spin-badge');
+  await expectAccessible(page, 'Spin', FIXED);
   expect(resting - raised).toBeGreaterThanOrEqual(14);
   expect(resting - raised).toBeLessThanOrEqual(16);
 });
