@@ -37,6 +37,10 @@ const theme = {
     ...defaultTheme.palette,
     primary: { main: '#5b2bd6' },
     secondary: { main: '#3b1c8c' },
+    // Darker than the defaults, so that text in these colours reads on white (WCAG AA).
+    error: { main: '#b3261e' },
+    warning: { main: '#8a4b00' },
+    success: { main: '#1b6e20' },
   },
 };
 

@@ -28,3 +28,20 @@ export const STATUS_LABELS: Record<string, string> = {
 };
 
 export const MONEY = { style: 'currency', currency: 'BRL' } as const;
+
+export const PIX_TYPE_LABELS: Record<string, string> = {
+  cpf: 'CPF',
+  telephone: 'Telefone',
+  email: 'E-mail',
+  aleatory: 'Chave aleatória',
+};
+
+export const TARGET_LABELS: Record<string, string> = {
+  operator: 'Operador',
+  user: 'Usuário',
+  everyone: 'Todos os usuários',
+  withdrawal: 'Saque',
+  task: 'Tarefa',
+  spin_schedule: 'Prêmios da roleta',
+  raffle: 'Sorteio',
+};

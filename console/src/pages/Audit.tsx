@@ -1,5 +1,7 @@
 import { Datagrid, DateField, FunctionField, List, TextField, TextInput } from 'react-admin';
 
+import { TARGET_LABELS } from '../format';
+
 // The audit log, read-only: entries are never changed or removed.
 
 export const ACTION_LABELS: Record<string, string> = {
@@ -53,7 +55,7 @@ export function AuditList() {
           source="target_type"
           sortable={false}
           render={(r: { target_type: string; target_id: string | null }) =>
-            `${r.target_type}${r.target_id ? ` ${r.target_id}` : ''}`
+            `${TARGET_LABELS[r.target_type] ?? r.target_type}${r.target_id ? ` nº ${r.target_id}` : ''}`
           }
         />
         <Json source="before" />

@@ -15,10 +15,12 @@ import {
   NumberInput,
   regex,
   required,
+  SaveButton,
   SelectInput,
   SimpleForm,
   TextField,
   TextInput,
+  Toolbar,
   usePermissions,
 } from 'react-admin';
 
@@ -61,9 +63,15 @@ export function TaskList() {
   );
 }
 
+const SaveOnly = () => (
+  <Toolbar>
+    <SaveButton />
+  </Toolbar>
+);
+
 function TaskForm() {
   return (
-    <SimpleForm>
+    <SimpleForm toolbar={<SaveOnly />}>
       <TextInput source="title" validate={required()} fullWidth />
       <TextInput source="subtitle" fullWidth />
       <SelectInput source="type" choices={TASK_TYPES} validate={required()} />
@@ -171,7 +179,7 @@ export function RaffleList() {
 
 function RaffleForm() {
   return (
-    <SimpleForm>
+    <SimpleForm toolbar={<SaveOnly />}>
       <TextInput source="title" validate={required()} fullWidth />
       <DateInput source="draw_date" validate={required()} />
       <TextInput source="description" multiline minRows={4} fullWidth />

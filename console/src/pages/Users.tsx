@@ -18,7 +18,7 @@ import {
 
 import { ConfirmActionButton, TextActionButton } from '../components';
 import { actions } from '../dataProvider';
-import { MONEY, STATUS_LABELS } from '../format';
+import { MONEY, PIX_TYPE_LABELS, STATUS_LABELS } from '../format';
 
 const filters = [
   <SearchInput
@@ -125,7 +125,12 @@ function UserActionsFrame() {
           <TextField source="name" />
           <TextField source="email" />
           <NumberField source="balance" options={MONEY} locales="pt-BR" />
-          <TextField source="pix_type" emptyText="—" />
+          <FunctionField
+            source="pix_type"
+            render={(r: { pix_type: string | null }) =>
+              r.pix_type ? (PIX_TYPE_LABELS[r.pix_type] ?? r.pix_type) : '—'
+            }
+          />
           <TextField source="pix_key" emptyText="—" />
           <TextField source="referral_code" />
           <TextField source="referred_by" emptyText="—" />

@@ -21,7 +21,7 @@ import {
 import { API } from '../api';
 import { TextActionButton } from '../components';
 import { actions } from '../dataProvider';
-import { formatReais, MONEY, STATUS_LABELS } from '../format';
+import { formatReais, MONEY, PIX_TYPE_LABELS, STATUS_LABELS } from '../format';
 
 const STATUS_CHOICES = [
   { id: 'pending', name: 'Pendente' },
@@ -48,12 +48,9 @@ function ListActions() {
   );
 }
 
-const Status = () => (
-  <FunctionField
-    source="status"
-    render={(record: { status: string }) => STATUS_LABELS[record.status] ?? record.status}
-  />
-);
+const renderStatus = (record: { status: string }) => STATUS_LABELS[record.status] ?? record.status;
+const renderPixType = (record: { pix_type: string | null }) =>
+  record.pix_type ? (PIX_TYPE_LABELS[record.pix_type] ?? record.pix_type) : '—';
 
 export function WithdrawalList() {
   return (
@@ -71,7 +68,7 @@ export function WithdrawalList() {
         <TextField source="user_email" sortable={false} />
         <NumberField source="amount" options={MONEY} locales="pt-BR" />
         <TextField source="pix_key" sortable={false} />
-        <Status />
+        <FunctionField source="status" render={renderStatus} />
       </Datagrid>
     </List>
   );
@@ -97,8 +94,8 @@ function Decide() {
           description={
             <>
               Faça a transferência Pix de <strong>{formatReais(record.amount)}</strong> para{' '}
-              {record.user_name}, chave {record.pix_type}: <strong>{record.pix_key}</strong>, e
-              informe a referência (identificador) da transferência.
+              {record.user_name}, chave {renderPixType(record)}: <strong>{record.pix_key}</strong>,
+              e informe a referência (identificador) da transferência.
             </>
           }
           field="Referência da transferência Pix"
@@ -126,14 +123,14 @@ export function WithdrawalShow() {
     <Show>
       <SimpleShowLayout>
         <TextField source="id" />
-        <Status />
+        <FunctionField source="status" render={renderStatus} />
         <DateField source="created_at" showTime locales="pt-BR" />
         <ReferenceField source="user_id" reference="users" link="show">
           <TextField source="name" />
         </ReferenceField>
         <TextField source="user_email" />
         <NumberField source="amount" options={MONEY} locales="pt-BR" />
-        <TextField source="pix_type" emptyText="—" />
+        <FunctionField source="pix_type" render={renderPixType} />
         <TextField source="pix_key" emptyText="—" />
         <DateField source="decided_at" showTime locales="pt-BR" emptyText="—" />
         <TextField source="decided_by" emptyText="—" />

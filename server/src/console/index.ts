@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
 import { failure, MESSAGES } from '../http/envelope';
+import { noteServedFile } from '../http/securityHeaders';
 import { guard } from './guard';
 import { catalogueRoutes } from './routes/catalogue';
 import { operatorRoutes } from './routes/operators';
@@ -58,6 +59,8 @@ export async function registerConsole(
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, filePath) {
+        // Its page gets the app pages' policy: styles written at run time, scripts only ours.
+        noteServedFile(res, filePath);
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
