@@ -43,6 +43,8 @@ const FIRST_RETRY_MS = 2;
 const CONNECT_TIMEOUT_MS = 5000;
 const NAMED_STATEMENT_LIMIT = 2000;
 
+const LOCK_USER = 'select id from users where id = $1 for update';
+
 const INT8 = 20;
 const NUMERIC = 1700;
 
@@ -209,25 +211,36 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
     // A failed statement aborts a PostgreSQL transaction; the first failure is kept so that a
     // transaction whose work caught it cannot be taken for committed.
     let failed: { error: unknown } | undefined;
-    const run = async (query: Compilable<unknown>) => {
+    // BEGIN goes with the transaction's first statement: when that is the user's lock, both
+    // travel as one message, a round trip saved on every credit.
+    let begun = false;
+    const send = async (config: pg.QueryConfig | string) => {
       try {
-        return await client.query(config(query));
+        if (!begun) {
+          begun = true;
+          await client.query('begin');
+        }
+        return await client.query(config);
       } catch (error) {
         failed ??= { error };
         throw error;
       }
     };
     const tx: Tx = {
-      all: async <R>(query: Compilable<R>) => (await run(query)).rows as R[],
-      first: async <R>(query: Compilable<R>) => (await run(query)).rows[0] as R | undefined,
-      run: async (query) => (await run(query)).rowCount ?? 0,
+      all: async <R>(query: Compilable<R>) => (await send(config(query))).rows as R[],
+      first: async <R>(query: Compilable<R>) =>
+        (await send(config(query))).rows[0] as R | undefined,
+      run: async (query) => (await send(config(query))).rowCount ?? 0,
       lockUser: async (userId) => {
+        if (!Number.isSafeInteger(userId)) throw new TypeError(`not a user id: ${userId}`);
+        if (begun) {
+          await send({ name: 'vantro_lock_user', text: LOCK_USER, values: [userId] });
+          return;
+        }
+        begun = true;
         try {
-          await client.query({
-            name: 'vantro_lock_user',
-            text: 'select id from users where id = $1 for update',
-            values: [userId],
-          });
+          // A whole number written into the text: no parameters in a two-statement message.
+          await client.query(`begin; ${LOCK_USER.replace('$1', String(userId))}`);
         } catch (error) {
           failed ??= { error };
           throw error;
@@ -235,18 +248,17 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
       },
     };
     try {
-      await client.query('begin');
       const result = await work(tx);
       if (failed) throw failed.error;
-      await client.query('commit');
+      if (begun) await client.query('commit');
       return result;
     } catch (error) {
-      if (!lost && !isConnectionError(error)) {
+      if (lost || isConnectionError(error)) {
+        lost ??= error as Error;
+      } else if (begun) {
         await client.query('rollback').catch((rollbackError: Error) => {
           lost = rollbackError;
         });
-      } else {
-        lost ??= error as Error;
       }
       throw error;
     } finally {

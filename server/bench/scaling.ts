@@ -1,0 +1,188 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon, { type Result } from 'autocannon';
+import pg from 'pg';
+
+import { describeDatabaseUrl } from '../src/db/databaseUrl';
+import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
+
+// The PostgreSQL part of `npm run bench:server`, run when DATABASE_URL is set: the backend with
+// WORKERS=1, 2 and 4 on a fresh database of that server (created and dropped here; the URL's
+// user needs CREATEDB), measured on the most frequent read (GET /api/me) and on a credit (the
+// signed offer-wall callback, each request a new conversion, spread over 50 users). Goals: reads
+// scale (2 workers at least 1.6x one), and the credit's p99 at 50 connections stays under 20 ms.
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const CONNECTIONS = 50;
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const WORKER_COUNTS = [1, 2, 4];
+const USERS = 50;
+const OFFERWALL_KEY = randomBytes(24).toString('hex');
+
+type Running = { url: string; child: ChildProcess };
+
+// autocannon's per-request hook, which the shared typings leave out.
+type Request = { method?: string; path?: string; headers?: Record<string, string> };
+type CreditOptions = Parameters<typeof autocannon>[0] & {
+  requests: { setupRequest: (request: Request) => Request }[];
+};
+const runCredits = autocannon as unknown as (options: CreditOptions) => Promise<Result>;
+
+function launch(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ url: match[1]!, child });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
+  });
+}
+
+function stop(running: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null) return resolve();
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+function checked(name: string, result: Result) {
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${name}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+async function signUp(base: string, n: number): Promise<{ id: number; token: string }> {
+  const response = await fetch(`${base}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({
+      name: `Bench ${n}`,
+      email: `bench${n}.${randomBytes(4).toString('hex')}@example.com`,
+      password: 'segredo123',
+    }),
+  });
+  const { data } = (await response.json()) as { data: { token: string; user: { id: number } } };
+  return { id: data.user.id, token: data.token };
+}
+
+async function measure(base: string, users: { id: number; token: string }[], round: number) {
+  const auth = { authorization: `Bearer ${users[0]!.token}`, accept: 'application/json' };
+  const read = { url: `${base}/api/me`, connections: CONNECTIONS, headers: auth, workers: 4 };
+  await autocannon({ ...read, duration: 1 });
+  const me = checked('GET /api/me', await autocannon({ ...read, duration: DURATION_S }));
+
+  let n = 0;
+  const credit = (duration: number) =>
+    runCredits({
+      url: base,
+      connections: CONNECTIONS,
+      duration,
+      requests: [
+        {
+          setupRequest: (request) => {
+            n += 1;
+            const user = users[n % users.length]!;
+            const params = {
+              external_identifier: String(user.id),
+              amount: '100',
+              transaction_id: `bench-${round}-${n}`,
+            };
+            return {
+              ...request,
+              method: 'GET',
+              path: `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
+              headers: {
+                accept: 'application/json',
+                [OFFERWALL_HASH_HEADER]: offerwallSignature(OFFERWALL_KEY, params),
+              },
+            };
+          },
+        },
+      ],
+    });
+  await credit(1);
+  const credits = checked('offer-wall credit', await credit(DURATION_S));
+  return { me, credits };
+}
+
+async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function main() {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) {
+    process.stdout.write('\nPostgreSQL scaling skipped: DATABASE_URL is not set.\n');
+    return;
+  }
+  type Figures = { rps: number; p99: number };
+  const rows: { workers: number; me: Figures; credits: Figures }[] = [];
+  for (const [round, workers] of WORKER_COUNTS.entries()) {
+    const name = `vantro_bench_${process.pid}_${workers}`;
+    await onServer(serverUrl, (c) => c.query(`create database ${name}`));
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    const running = await launch({
+      DATABASE_URL: url.toString(),
+      WORKERS: String(workers),
+      OFFERWALL_KEY,
+      AUTH_RATE_LIMIT: '1000000',
+    });
+    try {
+      const users: { id: number; token: string }[] = [];
+      for (let i = 0; i < USERS; i += 1) users.push(await signUp(running.url, i));
+      rows.push({ workers, ...(await measure(running.url, users, round)) });
+    } finally {
+      await stop(running);
+      await onServer(serverUrl, (c) => c.query(`drop database if exists ${name} with (force)`));
+    }
+  }
+
+  const one = rows[0]!.me.rps;
+  process.stdout.write(
+    `\nPostgreSQL (${describeDatabaseUrl(serverUrl)}), ${CONNECTIONS} connections, ${DURATION_S} s each, ` +
+      `on ${os.cpus().length} CPUs (Node ${process.version}), DB_POOL_SIZE ${process.env.DB_POOL_SIZE ?? 10} per worker\n\n`,
+  );
+  process.stdout.write(
+    `${'workers'.padEnd(9)}${'/api/me req/s'.padStart(15)}${'p99 ms'.padStart(8)}${'vs 1'.padStart(7)}` +
+      `${'credit req/s'.padStart(15)}${'p99 ms'.padStart(8)}\n`,
+  );
+  for (const r of rows) {
+    process.stdout.write(
+      `${String(r.workers).padEnd(9)}${Math.round(r.me.rps).toString().padStart(15)}${r.me.p99.toFixed(1).padStart(8)}` +
+        `${(r.me.rps / one).toFixed(2).padStart(7)}${Math.round(r.credits.rps).toString().padStart(15)}` +
+        `${r.credits.p99.toFixed(1).padStart(8)}\n`,
+    );
+  }
+  const two = rows.find((r) => r.workers === 2)!;
+  const scales = two.me.rps >= 1.6 * one;
+  const fast = rows.every((r) => r.credits.p99 < 20);
+  process.stdout.write(
+    `\nreads scale (2 workers >= 1.6x one on /api/me): ${scales ? 'met' : 'NOT met'}` +
+      ` (${(two.me.rps / one).toFixed(2)}x)\n` +
+      `credit p99 < 20 ms at ${CONNECTIONS} connections: ${fast ? 'met' : 'NOT met'}\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
