@@ -15,6 +15,7 @@ export function WebRefreshIndicator({ refreshing, overlay = false }: Props) {
     <ActivityIndicator
       color={COLORS.SECONDARY_500}
       style={overlay ? styles.overlay : styles.indicator}
+      accessibilityLabel="Atualizando"
     />
   );
 }

@@ -9,8 +9,12 @@ const loaders: Loader[] = [];
 
 function Loading() {
   return (
-    <View style={styles.fill} accessibilityLabel="Carregando" accessibilityRole="progressbar">
-      <ActivityIndicator size="large" color={COLORS.SECONDARY_500} />
+    <View style={styles.fill}>
+      <ActivityIndicator
+        size="large"
+        color={COLORS.SECONDARY_500}
+        accessibilityLabel="Carregando"
+      />
     </View>
   );
 }
