@@ -120,8 +120,12 @@ export async function registerSecurityHeaders(
   };
   await app.register(fastifyHelmet, base);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (!isDocument(reply.getHeader('content-type'))) return payload;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // (reply.helmet is missing only where the request was refused before routing: no page then.)
+    if (!isDocument(reply.getHeader('content-type')) || !reply.helmet) {
+      done(null, payload);
+      return;
+    }
     const file = servedFiles.get(reply.raw);
     const hashes =
       typeof payload === 'string'
@@ -139,6 +143,6 @@ export async function registerSecurityHeaders(
       }),
       xFrameOptions: { action: framed ? 'sameorigin' : 'deny' },
     });
-    return payload;
+    done(null, payload);
   });
 }
