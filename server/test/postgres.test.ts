@@ -2,9 +2,11 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-import { openStore } from '../src/db/openStore';
 import type { Store } from '../src/db/store';
-import { makeApp } from './helpers';
+import { openStore } from '../src/db/openStore';
+import { seedDemoContent } from '../src/db/seed';
+import { loadSettings } from '../src/settings';
+import { makeApp, tempDir } from './helpers';
 import { type TestDatabase, testDatabase, testStore } from './pg/database';
 
 // What only PostgreSQL has: a server that can be out of reach, processes migrating one schema at
@@ -70,18 +72,20 @@ onPostgres('PostgreSQL', () => {
       await database.drop();
     });
 
-    it('migrate it once; none fails on a table another created', async () => {
-      const settings = {
-        dataDir: '/nonexistent',
-        writeWaitMs: 1000,
-        databaseUrl: database.env.DATABASE_URL,
-        dbPoolSize: 2,
-      };
+    it('migrate and seed it once; none fails on what another created', async () => {
+      const settings = loadSettings({ DATA_DIR: tempDir(), ...database.env, DB_POOL_SIZE: '2' });
       stores = await Promise.all(Array.from({ length: 6 }, () => openStore(settings)));
-      const tasks = await Promise.all(
-        stores.map((store) => store.read(store.qb.selectFrom('tasks').select('id'))),
-      );
-      expect(tasks.every((rows) => rows.length === 0)).toBe(true);
+      const seedOptions = { timeZone: settings.timeZone, devMode: true, spinHourlyLimit: 3 };
+      await Promise.all(stores.map((store) => seedDemoContent(store, new Date(), seedOptions)));
+      const [store] = stores;
+      const tasks = await store!.read(store!.qb.selectFrom('tasks').select('type'));
+      expect(tasks.map((task) => task.type).sort()).toEqual([
+        'action',
+        'action',
+        'ads',
+        'ads',
+        'install',
+      ]);
     });
 
     it('answers bigints and counts as numbers, as SQLite does', async () => {

@@ -36,8 +36,15 @@ export async function seedDemoContent(store: Store, now: Date, options: SeedOpti
   const { qb } = store;
   const { timeZone, devMode, spinHourlyLimit } = options;
   await store.write(async (tx) => {
-    const done = await tx.first(qb.selectFrom('meta').select('value').where('key', '=', SEEDED));
-    if (done) return;
+    // The marker is claimed first: of processes seeding a fresh database at once, one inserts
+    // it and seeds; the others' inserts wait for that one's commit, then change nothing.
+    const claimed = await tx.run(
+      qb
+        .insertInto('meta')
+        .values({ key: SEEDED, value: now.toISOString() })
+        .onConflict((oc) => oc.column('key').doNothing()),
+    );
+    if (claimed === 0) return;
     const urls = partnerUrls(devMode);
     await tx.run(
       qb.insertInto('tasks').values([
@@ -119,6 +126,5 @@ export async function seedDemoContent(store: Store, now: Date, options: SeedOpti
         },
       ]),
     );
-    await tx.run(qb.insertInto('meta').values({ key: SEEDED, value: now.toISOString() }));
   });
 }
