@@ -13,15 +13,7 @@ import { publicOriginOf } from './http/origin';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { isAppAddress, serveWebBuild } from './http/staticFiles';
 import type { Keys } from './keys';
-import { accountRoutes } from './routes/accounts';
-import { callbackRoutes } from './routes/callbacks';
-import { goalRoutes } from './routes/goal';
-import { notificationRoutes } from './routes/notifications';
-import { passwordPageRoutes } from './routes/passwordPage';
-import { raffleRoutes } from './routes/raffles';
-import { spinRoutes } from './routes/spin';
-import { taskRoutes } from './routes/tasks';
-import { transactionRoutes } from './routes/transactions';
+import { apiRoutes } from './routes';
 import { discardingMailbox, type Mailbox, storeMailbox } from './services/mailbox';
 import { type Clock, systemClock } from './services/time';
 import type { Settings } from './settings';
@@ -127,15 +119,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     errorResponseBuilder: () => new Refusal(429, MESSAGES.tooMany),
   });
 
-  accountRoutes(app, ctx);
-  taskRoutes(app, ctx);
-  spinRoutes(app, ctx);
-  transactionRoutes(app, ctx);
-  goalRoutes(app, ctx);
-  raffleRoutes(app, ctx);
-  notificationRoutes(app, ctx);
-  callbackRoutes(app, ctx);
-  passwordPageRoutes(app);
+  await app.register(apiRoutes, { ctx });
   if (settings.devMode) devRoutes(app, ctx);
   await registerConsole(
     app,

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context';
 import { Refusal, success } from '../http/envelope';
 import { escapeHtml, page, scriptValue, sendFramablePage, sendPage } from '../http/html';
-import { closedObject, EMPTY_DATA, replies, text } from '../http/schemas';
+import { Closed, Digits, EmptyData, Id, replies, Text } from '../http/schemas';
 import {
   adEventToken,
   installSignature,
@@ -29,12 +30,7 @@ export const DEV_OFFERS = [
   { id: 'signup-shop', title: 'Cadastre-se na Loja Parceira', points: 1500 },
 ] as const;
 
-const idOrDigits = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-};
+const idOrDigits = Type.Union([Id, Digits]);
 
 const BACK_SCRIPT = `
 function goBack() {
@@ -63,8 +59,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     '/dev/ads/load',
     {
       schema: {
-        body: closedObject({ ad_unit_id: text(64, 1) }, ['ad_unit_id']),
-        response: replies({ type: 'object', properties: { ad_unit_id: { type: 'string' } } }),
+        body: Closed({ ad_unit_id: Text(64, 1) }),
+        response: replies(Type.Object({ ad_unit_id: Type.String() })),
       },
     },
     async (request) => {
@@ -77,8 +73,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     '/dev/ads/fail_loads',
     {
       schema: {
-        body: closedObject({ fail: { type: 'boolean' } }, ['fail']),
-        response: replies({ type: 'object', properties: { fail: { type: 'boolean' } } }),
+        body: Closed({ fail: Type.Boolean() }),
+        response: replies(Type.Object({ fail: Type.Boolean() })),
       },
     },
     async (request) => {
@@ -94,11 +90,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     '/dev/ads/reward',
     {
       schema: {
-        body: closedObject(
-          { ad_unit_id: text(64, 1), user_id: idOrDigits, custom_data: idOrDigits },
-          ['ad_unit_id', 'user_id', 'custom_data'],
-        ),
-        response: replies(EMPTY_DATA),
+        body: Closed({ ad_unit_id: Text(64, 1), user_id: idOrDigits, custom_data: idOrDigits }),
+        response: replies(EmptyData),
       },
     },
     async (request, reply) => {
@@ -119,8 +112,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     '/dev/install/postback',
     {
       schema: {
-        body: closedObject({ user_task_id: idOrDigits }, ['user_task_id']),
-        response: replies(EMPTY_DATA),
+        body: Closed({ user_task_id: idOrDigits }),
+        response: replies(EmptyData),
       },
     },
     async (request, reply) => {
@@ -138,11 +131,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     '/dev/offerwall/convert',
     {
       schema: {
-        body: closedObject({ external_identifier: idOrDigits, offer_id: text(64, 1) }, [
-          'external_identifier',
-          'offer_id',
-        ]),
-        response: replies(EMPTY_DATA),
+        body: Closed({ external_identifier: idOrDigits, offer_id: Text(64, 1) }),
+        response: replies(EmptyData),
       },
     },
     async (request, reply) => {
@@ -162,7 +152,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Querystring: { format?: string } }>(
     '/dev/mailbox',
-    { schema: { querystring: { type: 'object', properties: { format: text(10) } } } },
+    { schema: { querystring: Type.Object({ format: Type.Optional(Text(10)) }) } },
     async (request, reply) => {
       const messages = await mailbox.messages();
       const wantsJson =
@@ -194,7 +184,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
     '/dev/store/:runId',
     {
       schema: {
-        params: closedObject({ runId: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['runId']),
+        params: Closed({ runId: Digits }),
       },
     },
     async (request, reply) =>
@@ -238,7 +228,7 @@ document.getElementById('install').addEventListener('click', async (event) => {
     '/dev/partner/:runId',
     {
       schema: {
-        params: closedObject({ runId: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['runId']),
+        params: Closed({ runId: Digits }),
       },
     },
     async (_request, reply) =>
@@ -257,8 +247,8 @@ document.getElementById('install').addEventListener('click', async (event) => {
     '/offers/web_offerwall/:slot',
     {
       schema: {
-        params: closedObject({ slot: text(32, 1) }, ['slot']),
-        querystring: { type: 'object', additionalProperties: text(256), maxProperties: 30 },
+        params: Closed({ slot: Text(32, 1) }),
+        querystring: Type.Object({}, { additionalProperties: Text(256), maxProperties: 30 }),
       },
     },
     async (request, reply) => {

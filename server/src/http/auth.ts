@@ -36,10 +36,14 @@ export type Account = Pick<
 >;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers whether the user has unread notifications (see `authenticate`). */
+    withUnread?: boolean;
+  }
   interface FastifyRequest {
     account: Account | null;
     tokenHash: string | null;
-    /** Set by `authenticate(ctx, { withUnread: true })`. */
+    /** Set by `authenticate` on the routes whose config asks for it. */
     unread: boolean | null;
   }
 }
@@ -103,12 +107,13 @@ const recordUse = prepared((qb, a: { tokenHash: string; at: string }) =>
 );
 
 /**
- * An onRequest hook: runs before the body is read, so an anonymous caller gets nothing parsed.
- * `withUnread` also fills `request.unread`, saving the query that would otherwise tell it.
+ * The onRequest hook of the signed-in routes' scope: runs before the body is read, so an
+ * anonymous caller gets nothing parsed. A route whose config says `withUnread` also gets
+ * `request.unread`, saving the query that would otherwise tell it.
  */
-export function authenticate(ctx: Ctx, options: { withUnread?: boolean } = {}) {
-  const withUnread = options.withUnread ?? false;
+export function authenticate(ctx: Ctx) {
   return async (request: FastifyRequest) => {
+    const withUnread = request.routeOptions.config.withUnread === true;
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw new Refusal(401, MESSAGES.unauthorised);
     const tokenHash = hashToken(match[1]!);

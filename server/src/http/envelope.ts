@@ -14,7 +14,9 @@ export type Envelope<T = unknown> = {
   errors: FieldError[];
 };
 
-export function success<T>(data: T, message = ''): Envelope<T> {
+export type Success<T> = { status: 'success'; data: T; message: string; errors: FieldError[] };
+
+export function success<T>(data: T, message = ''): Success<T> {
   return { status: 'success', data, message, errors: [] };
 }
 

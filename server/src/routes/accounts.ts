@@ -1,17 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../context';
 import { isUniqueViolation } from '../db/store';
-import { type Account, authenticate, requireAccount } from '../http/auth';
+import { type Account, requireAccount } from '../http/auth';
 import { type FieldError, MESSAGES, Refusal, success } from '../http/envelope';
 import {
-  closedObject,
-  EMPTY_DATA,
-  NO_BODY,
+  AccountUpdate,
+  Closed,
+  created,
+  EmptyData,
+  NoBody,
   replies,
-  sessionData,
-  text,
-  userRecord,
+  SessionData,
+  Text,
+  UserRecord,
 } from '../http/schemas';
 import { isPixType, normalisePixKey } from '../services/pix';
 import {
@@ -45,15 +47,13 @@ function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-type SignUp = { name: string; email: string; password: string; referral_code?: string };
-type SignIn = { email: string; password: string };
-type Update = { pix_key?: string; pix_type?: string; push_token?: string };
-
-export function accountRoutes(app: FastifyInstance, ctx: Context) {
+/** Signing up, signing in and resetting a password: open to anyone, limited per address. */
+export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
   const { store, settings, clock } = ctx;
   const { qb } = store;
-  const auth = authenticate(ctx);
-  const authWithUnread = authenticate(ctx, { withUnread: true });
   const limited = { rateLimit: { max: settings.authRateLimit, timeWindow: 60_000 } };
 
   async function openSession(userId: number): Promise<string> {
@@ -78,21 +78,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
     return success({ token, user: userView(ctx, account, unread) });
   }
 
-  app.post<{ Body: SignUp }>(
+  app.post(
     '/api/register',
     {
       config: limited,
       schema: {
-        body: closedObject(
-          {
-            name: text(100),
-            email: text(254),
-            password: text(200),
-            referral_code: text(32),
-          },
-          ['name', 'email', 'password'],
-        ),
-        response: replies(sessionData, 201),
+        body: Closed({
+          name: Text(100),
+          email: Text(254),
+          password: Text(200),
+          referral_code: Type.Optional(Text(32)),
+        }),
+        response: created(SessionData),
       },
     },
     async (request, reply) => {
@@ -158,13 +155,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post<{ Body: SignIn }>(
+  app.post(
     '/api/login',
     {
       config: limited,
       schema: {
-        body: closedObject({ email: text(254), password: text(200) }, ['email', 'password']),
-        response: replies(sessionData),
+        body: Closed({ email: Text(254), password: Text(200) }),
+        response: replies(SessionData),
       },
     },
     async (request) => {
@@ -197,16 +194,107 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get<{ Querystring: { app_android_version?: string } }>(
+  app.post(
+    '/api/request_new_password',
+    {
+      config: limited,
+      schema: {
+        body: Closed({ email: Text(254) }),
+        response: replies(EmptyData),
+      },
+    },
+    async (request) => {
+      const account = await store.readFirst(
+        qb
+          .selectFrom('users')
+          .select(['id', 'email'])
+          .where('email_key', '=', emailKey(request.body.email))
+          .where('deleted_at', 'is', null),
+      );
+      if (!account || !account.email) throw new Refusal(404, ACCOUNT_MESSAGES.unknownEmail);
+      const token = newToken();
+      const now = clock();
+      await store.write(async (tx) => {
+        // Only the newest link works.
+        await tx.run(qb.deleteFrom('password_resets').where('user_id', '=', account.id));
+        await tx.run(
+          qb.insertInto('password_resets').values({
+            token_hash: hashToken(token),
+            user_id: account.id,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + RESET_LIFETIME_MS).toISOString(),
+            used_at: null,
+          }),
+        );
+      });
+      const link = `${ctx.publicOrigin()}/password/reset?token=${token}`;
+      await ctx.mailbox.send({
+        to: account.email,
+        subject: 'Redefinir sua senha do Vantro',
+        text: `Olá! Para criar uma nova senha, abra o link abaixo em até 1 hora:\n\n${link}\n\nSe você não pediu a troca, ignore este e-mail.`,
+        link,
+        sent_at: now.toISOString(),
+      });
+      return success({}, ACCOUNT_MESSAGES.resetSent);
+    },
+  );
+
+  app.post(
+    '/api/password/reset',
+    {
+      config: limited,
+      schema: {
+        body: Closed({ token: Text(128, 1), password: Text(200) }),
+        response: replies(EmptyData),
+      },
+    },
+    async (request) => {
+      const { token, password } = request.body;
+      if (password.length < MIN_PASSWORD) {
+        throw new Refusal(422, `A senha deve ter ao menos ${MIN_PASSWORD} caracteres.`, [
+          { field: 'password', message: 'pequeno demais' },
+        ]);
+      }
+      const passwordHash = await hashPassword(password);
+      const now = clock().toISOString();
+      await store.write(async (tx) => {
+        const used = await tx.first(
+          qb
+            .updateTable('password_resets')
+            .set({ used_at: now })
+            .where('token_hash', '=', hashToken(token))
+            .where('used_at', 'is', null)
+            .where('expires_at', '>', now)
+            .returning('user_id'),
+        );
+        if (!used) throw new Refusal(400, ACCOUNT_MESSAGES.resetInvalid);
+        await tx.run(
+          qb
+            .updateTable('users')
+            .set({ password_hash: passwordHash })
+            .where('id', '=', used.user_id)
+            .where('deleted_at', 'is', null),
+        );
+        // A new password signs every device out.
+        await tx.run(qb.deleteFrom('sessions').where('user_id', '=', used.user_id));
+      });
+      return success({});
+    },
+  );
+};
+
+/** The signed-in user's own account; registered in the scope that authenticates. */
+export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  const { store, clock } = ctx;
+  const { qb } = store;
+
+  app.get(
     '/api/me',
     {
-      onRequest: authWithUnread,
+      config: { withUnread: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { app_android_version: text(32) },
-        },
-        response: replies(userRecord),
+        querystring: Type.Object({ app_android_version: Type.Optional(Text(32)) }),
+        response: replies(UserRecord),
       },
     },
     async (request) => {
@@ -223,20 +311,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post<{ Body: Update }>(
+  app.post(
     '/api/update',
     {
-      onRequest: auth,
       schema: {
-        body: {
-          ...closedObject({
-            pix_key: text(140, 1),
-            pix_type: { type: 'string', maxLength: 20 },
-            push_token: text(512, 1),
-          }),
-          minProperties: 1,
-        },
-        response: replies(userRecord),
+        body: AccountUpdate,
+        response: replies(UserRecord),
       },
     },
     async (request) => {
@@ -292,7 +372,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/logout',
-    { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
+    { schema: { body: NoBody, response: replies(EmptyData) } },
     async (request) => {
       requireAccount(request);
       await store.write((tx) =>
@@ -304,7 +384,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/delete',
-    { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
+    { schema: { body: NoBody, response: replies(EmptyData) } },
     async (request) => {
       const account = requireAccount(request);
       await store.write(async (tx) => {
@@ -341,92 +421,4 @@ export function accountRoutes(app: FastifyInstance, ctx: Context) {
       return success({});
     },
   );
-
-  app.post<{ Body: { email: string } }>(
-    '/api/request_new_password',
-    {
-      config: limited,
-      schema: {
-        body: closedObject({ email: text(254) }, ['email']),
-        response: replies(EMPTY_DATA),
-      },
-    },
-    async (request) => {
-      const account = await store.readFirst(
-        qb
-          .selectFrom('users')
-          .select(['id', 'email'])
-          .where('email_key', '=', emailKey(request.body.email))
-          .where('deleted_at', 'is', null),
-      );
-      if (!account || !account.email) throw new Refusal(404, ACCOUNT_MESSAGES.unknownEmail);
-      const token = newToken();
-      const now = clock();
-      await store.write(async (tx) => {
-        // Only the newest link works.
-        await tx.run(qb.deleteFrom('password_resets').where('user_id', '=', account.id));
-        await tx.run(
-          qb.insertInto('password_resets').values({
-            token_hash: hashToken(token),
-            user_id: account.id,
-            created_at: now.toISOString(),
-            expires_at: new Date(now.getTime() + RESET_LIFETIME_MS).toISOString(),
-            used_at: null,
-          }),
-        );
-      });
-      const link = `${ctx.publicOrigin()}/password/reset?token=${token}`;
-      await ctx.mailbox.send({
-        to: account.email,
-        subject: 'Redefinir sua senha do Vantro',
-        text: `Olá! Para criar uma nova senha, abra o link abaixo em até 1 hora:\n\n${link}\n\nSe você não pediu a troca, ignore este e-mail.`,
-        link,
-        sent_at: now.toISOString(),
-      });
-      return success({}, ACCOUNT_MESSAGES.resetSent);
-    },
-  );
-
-  app.post<{ Body: { token: string; password: string } }>(
-    '/api/password/reset',
-    {
-      config: limited,
-      schema: {
-        body: closedObject({ token: text(128, 1), password: text(200) }, ['token', 'password']),
-        response: replies(EMPTY_DATA),
-      },
-    },
-    async (request) => {
-      const { token, password } = request.body;
-      if (password.length < MIN_PASSWORD) {
-        throw new Refusal(422, `A senha deve ter ao menos ${MIN_PASSWORD} caracteres.`, [
-          { field: 'password', message: 'pequeno demais' },
-        ]);
-      }
-      const passwordHash = await hashPassword(password);
-      const now = clock().toISOString();
-      await store.write(async (tx) => {
-        const used = await tx.first(
-          qb
-            .updateTable('password_resets')
-            .set({ used_at: now })
-            .where('token_hash', '=', hashToken(token))
-            .where('used_at', 'is', null)
-            .where('expires_at', '>', now)
-            .returning('user_id'),
-        );
-        if (!used) throw new Refusal(400, ACCOUNT_MESSAGES.resetInvalid);
-        await tx.run(
-          qb
-            .updateTable('users')
-            .set({ password_hash: passwordHash })
-            .where('id', '=', used.user_id)
-            .where('deleted_at', 'is', null),
-        );
-        // A new password signs every device out.
-        await tx.run(qb.deleteFrom('sessions').where('user_id', '=', used.user_id));
-      });
-      return success({});
-    },
-  );
-}
+};

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../context';
 import { prepared } from '../db/prepared';
 import { Refusal, success } from '../http/envelope';
-import { EMPTY_DATA, replies, text } from '../http/schemas';
+import { Digits, EmptyData, replies, Text } from '../http/schemas';
 import { completeRun, credit, payReportedTurn } from '../services/rewards';
 import { hmacSha256Hex, sameHex, sha1Hex } from '../services/secrets';
 import { dayOf } from '../services/time';
@@ -23,8 +23,6 @@ export const CALLBACK_MESSAGES = {
 
 export const OFFERWALL_TITLE = 'Tarefas de parceiros';
 export const OFFERWALL_HASH_HEADER = 'x-ayetstudios-security-hash';
-
-const DIGITS = '^[0-9]{1,15}$';
 
 /**
  * The text the offer wall signs: every parameter, sorted by name, as an
@@ -47,14 +45,6 @@ export function adEventToken(key: string, eventId: string): string {
 export function installSignature(key: string, runId: string): string {
   return hmacSha256Hex(key, runId);
 }
-
-type AdQuery = {
-  user_id: string;
-  custom_data: string;
-  event_id: string;
-  event_token: string;
-  ad_unit_id: string;
-};
 
 // The callbacks' statements, compiled once (see db/prepared.ts): they run on every credit.
 
@@ -151,27 +141,24 @@ const insertConversion = prepared(
     }),
 );
 
-export function callbackRoutes(app: FastifyInstance, ctx: Context) {
+/** Open to the partners; each call carries its own signature. */
+export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { store, settings, keys, clock } = ctx;
   const { qb } = store;
 
   // The ad network's reward callback; its URL carries the macros as these parameters.
-  app.get<{ Querystring: AdQuery }>(
+  app.get(
     '/api/callbacks/ads',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['user_id', 'custom_data', 'event_id', 'event_token', 'ad_unit_id'],
-          properties: {
-            user_id: { type: 'string', pattern: DIGITS },
-            custom_data: { type: 'string', pattern: DIGITS },
-            event_id: text(128, 1),
-            event_token: text(128, 1),
-            ad_unit_id: text(64, 1),
-          },
-        },
-        response: replies(EMPTY_DATA),
+        querystring: Type.Object({
+          user_id: Digits,
+          custom_data: Digits,
+          event_id: Text(128, 1),
+          event_token: Text(128, 1),
+          ad_unit_id: Text(64, 1),
+        }),
+        response: replies(EmptyData),
       },
     },
     async (request) => {
@@ -244,19 +231,12 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
   );
 
   // The install partner's postback: the run id, signed with the install key.
-  app.get<{ Querystring: { user_task_id: string; signature: string } }>(
+  app.get(
     '/api/callbacks/install',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['user_task_id', 'signature'],
-          properties: {
-            user_task_id: { type: 'string', pattern: DIGITS },
-            signature: text(128, 1),
-          },
-        },
-        response: replies(EMPTY_DATA),
+        querystring: Type.Object({ user_task_id: Digits, signature: Text(128, 1) }),
+        response: replies(EmptyData),
       },
     },
     async (request) => {
@@ -290,22 +270,20 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
   );
 
   // The partner offer wall's conversion callback, signed in its security-hash header.
-  app.get<{ Querystring: Record<string, string> }>(
+  app.get(
     '/api/callbacks/offerwall',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['external_identifier', 'amount', 'transaction_id'],
-          properties: {
-            external_identifier: { type: 'string', pattern: DIGITS },
-            amount: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
-            transaction_id: text(128, 1),
+        // The offer wall adds parameters of its own; all of them are signed.
+        querystring: Type.Object(
+          {
+            external_identifier: Digits,
+            amount: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }),
+            transaction_id: Text(128, 1),
           },
-          additionalProperties: text(512),
-          maxProperties: 40,
-        },
-        response: replies(EMPTY_DATA),
+          { additionalProperties: Text(512), maxProperties: 40 },
+        ),
+        response: replies(EmptyData),
       },
     },
     async (request) => {
@@ -343,4 +321,4 @@ export function callbackRoutes(app: FastifyInstance, ctx: Context) {
       return success({}, repeated ? CALLBACK_MESSAGES.repeated : '');
     },
   );
-}
+};

@@ -1,36 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../context';
-import { authenticate, requireAccount } from '../http/auth';
+import { requireAccount } from '../http/auth';
 import { success } from '../http/envelope';
-import { EMPTY_DATA, listOf, NO_BODY, replies } from '../http/schemas';
+import { EmptyData, ListOf, NoBody, NotificationRecord, replies } from '../http/schemas';
 import { displayDateTime } from '../services/time';
 
 const LIST_LENGTH = 100;
 
-export function notificationRoutes(app: FastifyInstance, ctx: Context) {
+/** The notification list; registered in the scope that authenticates. */
+export const notificationRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
   const { store, settings } = ctx;
   const { qb } = store;
-  const auth = authenticate(ctx);
 
   app.get(
     '/api/notifications',
-    {
-      onRequest: auth,
-      schema: {
-        response: replies(
-          listOf({
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              title: { type: 'string' },
-              body: { type: 'string' },
-              created_at: { type: 'string' },
-            },
-          }),
-        ),
-      },
-    },
+    { schema: { response: replies(ListOf(NotificationRecord)) } },
     async (request) => {
       const account = requireAccount(request);
       const rows = await store.read(
@@ -52,7 +40,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/notifications/read_all',
-    { onRequest: auth, schema: { body: NO_BODY, response: replies(EMPTY_DATA) } },
+    { schema: { body: NoBody, response: replies(EmptyData) } },
     async (request) => {
       const account = requireAccount(request);
       const newest = await store.readFirst(
@@ -75,4 +63,4 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context) {
       return success({});
     },
   );
-}
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 
 import { page, sendPage } from '../http/html';
 
@@ -39,10 +39,10 @@ form.addEventListener('submit', async (event) => {
 });
 `;
 
-export function passwordPageRoutes(app: FastifyInstance) {
+export const passwordPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/password/reset',
-    { schema: { querystring: { type: 'object' } } },
+    { schema: { querystring: Type.Object({}) } },
     async (_request, reply) =>
       sendPage(
         reply.header('referrer-policy', 'no-referrer'),
@@ -64,4 +64,4 @@ export function passwordPageRoutes(app: FastifyInstance) {
         ),
       ),
   );
-}
+};

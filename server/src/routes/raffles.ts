@@ -1,38 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../context';
-import { authenticate, requireAccount } from '../http/auth';
+import { requireAccount } from '../http/auth';
 import { success } from '../http/envelope';
-import { listOf, replies } from '../http/schemas';
+import { ListOf, RaffleRecord, replies } from '../http/schemas';
 import { displayDay } from '../services/time';
 
-export function raffleRoutes(app: FastifyInstance, ctx: Context) {
+/** The raffles and the user's lucky numbers; registered in the scope that authenticates. */
+export const raffleRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { store } = ctx;
   const { qb } = store;
-  const auth = authenticate(ctx);
 
   app.get(
     '/api/raffle/list',
-    {
-      onRequest: auth,
-      schema: {
-        response: replies(
-          listOf({
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              title: { type: 'string' },
-              description: { type: 'string' },
-              event_date: { type: 'string' },
-              numbers: {
-                type: 'array',
-                items: { type: 'object', properties: { number: { type: 'string' } } },
-              },
-            },
-          }),
-        ),
-      },
-    },
+    { schema: { response: replies(ListOf(RaffleRecord)) } },
     async (request) => {
       const account = requireAccount(request);
       const raffles = await store.read(
@@ -58,4 +39,4 @@ export function raffleRoutes(app: FastifyInstance, ctx: Context) {
       });
     },
   );
-}
+};

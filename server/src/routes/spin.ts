@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { Compilable } from 'kysely';
 
 import type { Context } from '../context';
 import { prepared } from '../db/prepared';
 import type { Store } from '../db/store';
-import { authenticate, requireAccount } from '../http/auth';
+import { requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
-import { closedObject, id, NO_BODY, replies, EMPTY_DATA } from '../http/schemas';
+import { Closed, EmptyData, Id, NoBody, replies, SpinSegments, SpinTurn } from '../http/schemas';
 import { payReportedTurn } from '../services/rewards';
 import { dayOf, hourOf } from '../services/time';
 
@@ -64,22 +64,14 @@ const keepReportedPrize = prepared((qb, a: { turnId: number; reward: number }) =
     .where('reported_reward', 'is', null),
 );
 
-export function spinRoutes(app: FastifyInstance, ctx: Context) {
+/** The wheel; registered in the scope that authenticates. */
+export const spinRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { store, settings, clock } = ctx;
   const { qb } = store;
-  const auth = authenticate(ctx);
 
   app.get(
     '/api/spin/segments',
-    {
-      onRequest: auth,
-      schema: {
-        response: replies({
-          type: 'object',
-          properties: { segments: { type: 'array', items: { type: 'integer' } } },
-        }),
-      },
-    },
+    { schema: { response: replies(SpinSegments) } },
     async (request) => {
       requireAccount(request);
       return success({
@@ -90,24 +82,7 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/spin/start',
-    {
-      onRequest: auth,
-      schema: {
-        body: NO_BODY,
-        response: replies({
-          type: 'object',
-          properties: {
-            task: {
-              type: 'object',
-              properties: {
-                pivot: { type: 'object', properties: { id: { type: 'integer' } } },
-                segments: { type: 'array', items: { type: 'integer' } },
-              },
-            },
-          },
-        }),
-      },
-    },
+    { schema: { body: NoBody, response: replies(SpinTurn) } },
     async (request) => {
       const account = requireAccount(request);
       const now = clock();
@@ -153,16 +128,12 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post<{ Body: { reward: number; user_task_id: number } }>(
+  app.post(
     '/api/spin/update_reward',
     {
-      onRequest: auth,
       schema: {
-        body: closedObject(
-          { reward: { type: 'number', minimum: 0, maximum: 1e9 }, user_task_id: id },
-          ['reward', 'user_task_id'],
-        ),
-        response: replies(EMPTY_DATA),
+        body: Closed({ reward: Type.Number({ minimum: 0, maximum: 1e9 }), user_task_id: Id }),
+        response: replies(EmptyData),
       },
     },
     async (request) => {
@@ -196,4 +167,4 @@ export function spinRoutes(app: FastifyInstance, ctx: Context) {
       return success({});
     },
   );
-}
+};

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../context';
 import { prepared } from '../db/prepared';
-import { authenticate, requireAccount } from '../http/auth';
+import { requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
-import { closedObject, id, replies } from '../http/schemas';
+import { Closed, Id, replies, StartedTask, TaskRecord } from '../http/schemas';
 import { completeRun, tasksLeft } from '../services/rewards';
 import { newToken } from '../services/secrets';
 import { dayOf } from '../services/time';
@@ -17,17 +17,6 @@ export const TASK_MESSAGES = {
 
 /** The `action` of a video task: the app shows an ad instead of opening it. */
 export const VIDEO_ACTION = 'rewarded_video';
-
-const taskRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    type: { type: 'string' },
-    title: { type: 'string' },
-    subtitle: { type: 'string' },
-    reward: { type: 'integer' },
-  },
-};
 
 const runByVisitCode = prepared((qb, a: { code: string }) =>
   qb
@@ -47,14 +36,14 @@ export function partnerAddress(template: string, runId: number, origin: string):
   return template.replaceAll('{run_id}', String(runId)).replaceAll('{origin}', origin);
 }
 
-export function taskRoutes(app: FastifyInstance, ctx: Context) {
+/** The task list and starting a task; registered in the scope that authenticates. */
+export const taskRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { store, settings, clock } = ctx;
   const { qb } = store;
-  const auth = authenticate(ctx);
 
   app.get(
     '/api/task/all',
-    { onRequest: auth, schema: { response: replies({ type: 'array', items: taskRecord }) } },
+    { schema: { response: replies(Type.Array(TaskRecord)) } },
     async (request) => {
       const account = requireAccount(request);
       const today = dayOf(clock(), settings.timeZone);
@@ -62,27 +51,10 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post<{ Body: { task_id: number } }>(
+  app.post(
     '/api/task/start',
     {
-      onRequest: auth,
-      schema: {
-        body: closedObject({ task_id: id }, ['task_id']),
-        response: replies({
-          type: 'object',
-          properties: {
-            task: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                type: { type: 'string' },
-                action: { type: 'string' },
-                pivot: { type: 'object', properties: { id: { type: 'integer' } } },
-              },
-            },
-          },
-        }),
-      },
+      schema: { body: Closed({ task_id: Id }), response: replies(StartedTask) },
     },
     async (request) => {
       const account = requireAccount(request);
@@ -141,16 +113,20 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
       return success({ task: { id: task.id, type: task.type, action, pivot: { id: run.id } } });
     },
   );
+};
 
-  // Opened by the phone's browser, without a token: the unguessable code is the credential.
-  app.get<{ Params: { code: string } }>(
+/** A link task's redirect, opened without a token: the unguessable code is the credential. */
+export const taskVisitRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
+  const { store, settings, clock } = ctx;
+  const { qb } = store;
+
+  app.get(
     '/api/task/visit/:code',
     {
-      schema: {
-        params: closedObject({ code: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } }, [
-          'code',
-        ]),
-      },
+      schema: { params: Closed({ code: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }) }) },
     },
     async (request, reply) => {
       const now = clock();
@@ -172,4 +148,4 @@ export function taskRoutes(app: FastifyInstance, ctx: Context) {
       return reply.redirect(target, 302);
     },
   );
-}
+};

@@ -1,11 +1,18 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../context';
-import { authenticate, requireAccount } from '../http/auth';
+import { requireAccount } from '../http/auth';
 import { MESSAGES, Refusal, success } from '../http/envelope';
-import { listOf, NO_BODY, replies } from '../http/schemas';
+import {
+  ListOf,
+  NoBody,
+  replies,
+  TransactionRecord,
+  WithdrawalCheck,
+  WithdrawalData,
+} from '../http/schemas';
 import { dayOf, displayDateTime } from '../services/time';
 import { formatReais, pointsToReais } from '../services/views';
 
@@ -20,23 +27,17 @@ export const WITHDRAWAL_MESSAGES = {
 
 const STATEMENT_LENGTH = 200;
 
-export function transactionRoutes(app: FastifyInstance, ctx: Context) {
+/** Withdrawals and the statement; registered in the scope that authenticates. */
+export const transactionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
   const { store, settings, clock } = ctx;
   const { qb } = store;
-  const auth = authenticate(ctx);
 
   app.post(
     '/api/transaction/check_request_withdrawal_exists',
-    {
-      onRequest: auth,
-      schema: {
-        body: NO_BODY,
-        response: replies({
-          type: 'object',
-          properties: { check_request_exists: { type: 'boolean' } },
-        }),
-      },
-    },
+    { schema: { body: NoBody, response: replies(WithdrawalCheck) } },
     async (request) => {
       const account = requireAccount(request);
       const pending = await store.readFirst(
@@ -52,26 +53,7 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/transaction/request_withdrawal',
-    {
-      onRequest: auth,
-      schema: {
-        body: NO_BODY,
-        response: replies({
-          type: 'object',
-          properties: {
-            withdrawal: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                amount: { type: 'number' },
-                pix_key: { type: 'string' },
-                status: { type: 'string' },
-              },
-            },
-          },
-        }),
-      },
-    },
+    { schema: { body: NoBody, response: replies(WithdrawalData) } },
     async (request) => {
       const account = requireAccount(request);
       const now = clock();
@@ -163,23 +145,7 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get(
     '/api/transaction/extract',
-    {
-      onRequest: auth,
-      schema: {
-        response: replies(
-          listOf({
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              type: { type: 'string' },
-              title: { type: 'string' },
-              created_at: { type: 'string' },
-              reward: { type: 'integer' },
-            },
-          }),
-        ),
-      },
-    },
+    { schema: { response: replies(ListOf(TransactionRecord)) } },
     async (request) => {
       const account = requireAccount(request);
       const rows = await store.read(
@@ -201,4 +167,4 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context) {
       });
     },
   );
-}
+};
