@@ -114,6 +114,54 @@ onPostgres('PostgreSQL', () => {
     });
   });
 
+  it('runs a transaction again when PostgreSQL ends it to break a deadlock', async () => {
+    const database = await testDatabase();
+    const store = await openStore({
+      dataDir: '/nonexistent',
+      writeWaitMs: 1000,
+      databaseUrl: database.env.DATABASE_URL,
+      dbPoolSize: 4,
+    });
+    try {
+      const { qb } = store;
+      const ids: number[] = [];
+      for (const code of ['A1', 'B2']) {
+        const row = await store.write((tx) =>
+          tx.first(
+            qb
+              .insertInto('users')
+              .values({ name: code, referral_code: code, created_at: 'now' })
+              .returning('id'),
+          ),
+        );
+        ids.push(row!.id);
+      }
+      // Each takes one user's lock, waits until the other holds its own, then asks for the
+      // other's: a deadlock, which PostgreSQL breaks by aborting one of the two.
+      let attempts = 0;
+      let arrived = 0;
+      let bothHold: () => void = () => undefined;
+      const holding = new Promise<void>((resolve) => (bothHold = resolve));
+      const crossing = (first: number, second: number) =>
+        store.write(async (tx) => {
+          attempts += 1;
+          await tx.lockUser(first);
+          arrived += 1;
+          if (arrived === 2) bothHold();
+          await holding;
+          await tx.lockUser(second);
+          await tx.run(qb.updateTable('users').set({ balance: 1 }).where('id', '=', first));
+        });
+      await Promise.all([crossing(ids[0]!, ids[1]!), crossing(ids[1]!, ids[0]!)]);
+      expect(attempts).toBe(3);
+      const balances = await store.read(qb.selectFrom('users').select('balance'));
+      expect(balances).toEqual([{ balance: 1 }, { balance: 1 }]);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  }, 30_000);
+
   describe('a database lost while running', () => {
     // The service reaches PostgreSQL through this relay, which the test cuts and restores:
     // connections in use and idle ones are dropped, new ones refused, as when the server or the
