@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
+import { WEB_ROOT } from '../server/src/webBuild';
+import { startBackend } from './backend';
 import {
   baseUrl,
   closeBrowser,
@@ -173,4 +179,40 @@ test('sharing the invitation without a share sheet copies it; with the clipboard
   await expect(page.getByText('Write permission denied.').count()).resolves.toBe(0);
   await screenshot(page, 'web-share-refused');
   await notice.getByRole('button', { name: 'OK' }).click();
+});
+
+test('a new build is the one that runs at the next start', async () => {
+  // A backend of its own, serving a copy of the build that the test then replaces.
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-e2e-newbuild-'));
+  fs.cpSync(process.env.E2E_WEB_DIR || WEB_ROOT, webDir, { recursive: true });
+  const backend = await startBackend({ webDir, name: 'e2e-newbuild' });
+  try {
+    session = await openBrowser();
+    const { page } = session;
+    await page.goto(backend.url);
+    await shown(page.getByRole('button', { name: 'Criar minha conta' })).waitFor({
+      timeout: 30_000,
+    });
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+
+    const pageFile = path.join(webDir, 'index.html');
+    const html = fs
+      .readFileSync(pageFile, 'utf8')
+      .replace('<head>', '<head><meta name="build" content="next" />');
+    fs.writeFileSync(pageFile, html);
+    for (const copy of ['index.html.br', 'index.html.gz'])
+      fs.rmSync(path.join(webDir, copy), { force: true });
+
+    await page.reload();
+    await shown(page.getByRole('button', { name: 'Criar minha conta' })).waitFor({
+      timeout: 30_000,
+    });
+    await expect(page.locator('meta[name="build"]').getAttribute('content')).resolves.toBe('next');
+  } finally {
+    backend.child.kill();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  }
 });
