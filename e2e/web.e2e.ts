@@ -132,6 +132,19 @@ test("a second visit starts without the network and shows the gate's no-connecti
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+  // The icon fonts came at start, before any screen drew one of their glyphs: a screen opened
+  // once the connection is gone still shows its icons (the close button's cross).
+  await page.waitForFunction(
+    `[...document.fonts].some((face) => face.family.replace(/"/g, '') === 'ionicons' && face.status === 'loaded')`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await context.setOffline(true);
+  await shown(page.getByRole('button', { name: 'Extrato' })).click();
+  await header(page, 'Extrato').waitFor({ timeout: 30_000 });
+  await screenshot(page, 'web-offline-extract');
+  await context.setOffline(false);
+
   const replies: string[] = [];
   page.on('response', (response) => {
     if (response.url().includes('/api/') && response.fromServiceWorker()) {
