@@ -121,7 +121,7 @@ test('an unknown address lands on Home, and a raffle that is not there on the ra
   await at(page, '/sorteios', 'Sorteios · Vantro');
 });
 
-test("a second visit starts without the network and shows the gate's no-connection notice", async () => {
+test("offline, a screen opened shows its icons, and a second visit starts with the gate's no-connection notice", async () => {
   const user = await signUpViaApi();
   session = await openBrowser({ token: user.token });
   const { page, context } = session;
