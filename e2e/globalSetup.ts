@@ -1,6 +1,9 @@
+import { ensureConsoleBuild } from '../server/src/consoleBuild';
 import { startBackend } from './backend';
 
 export default async function globalSetup() {
+  // The operators' console, served at /admin/, is built when missing or stale.
+  await ensureConsoleBuild();
   // A ready web build can be named instead of building (and touching) dist/.
   const { url, dataDir, child } = await startBackend({
     webDir: process.env.E2E_WEB_DIR,
