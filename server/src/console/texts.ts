@@ -30,8 +30,3 @@ export function refusalNotice(amount: string, reason: string) {
     body: `Não foi possível pagar seu saque de ${amount}. O valor voltou para o seu saldo. Motivo: ${reason}`,
   };
 }
-
-/** The same notice the command line's `pay` sends. */
-export function paidNotice(amount: string) {
-  return { title: 'Saque pago', body: `Seu saque de ${amount} foi enviado para sua chave Pix.` };
-}

@@ -6,6 +6,14 @@ import { formatReais } from './views';
 
 export const REFUND_TITLE = 'Saque recusado (estorno)';
 
+/** What the user reads once a withdrawal is paid (here and in the console alike). */
+export function paidNotice(points: number) {
+  return {
+    title: 'Saque pago',
+    body: `Seu saque de ${formatReais(points)} foi enviado para sua chave Pix.`,
+  };
+}
+
 export async function pendingWithdrawals(store: Store) {
   return store.read(
     store.qb
@@ -41,8 +49,7 @@ export async function markPaid(store: Store, id: number, now: Date): Promise<boo
     await tx.run(
       qb.insertInto('notifications').values({
         user_id: row.user_id,
-        title: 'Saque pago',
-        body: `Seu saque de ${formatReais(row.points)} foi enviado para sua chave Pix.`,
+        ...paidNotice(row.points),
         created_at: now.toISOString(),
       }),
     );

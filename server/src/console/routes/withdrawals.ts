@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../../context';
 import { Refusal, success } from '../../http/envelope';
-import { REFUND_TITLE } from '../../services/payouts';
+import { paidNotice, REFUND_TITLE } from '../../services/payouts';
 import { credit } from '../../services/rewards';
 import { formatReais, pointsToReais } from '../../services/views';
 import { audit } from '../audit';
@@ -20,7 +20,7 @@ import {
   Type,
 } from '../schemas';
 import { startOfDay } from './overview';
-import { CONSOLE_MESSAGES, paidNotice, refusalNotice } from '../texts';
+import { CONSOLE_MESSAGES, refusalNotice } from '../texts';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
@@ -291,7 +291,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           await tx.run(
             qb.insertInto('notifications').values({
               user_id: row.user_id,
-              ...paidNotice(formatReais(Number(row.points))),
+              ...paidNotice(Number(row.points)),
               created_at: now.toISOString(),
             }),
           );
