@@ -93,7 +93,9 @@ function lockHolder(
       const write = credit(user.id, 'held-1').finally(() => {
         settled = true;
       });
-      // The waiting write leaves the event loop free: a read is answered meanwhile.
+      // The waiting write leaves the event loop free: a read is answered meanwhile, also the
+      // first of a day, whose note of the session's use is skipped rather than waited for.
+      t.clock.advance(2 * 24 * 60 * 60 * 1000);
       const me = await t.call('GET', '/api/me', { token });
       expect(me.body).toMatchObject({ status: 'success', data: { id: user.id, balance: 0 } });
       expect(await t.call('GET', '/api/task/all', { token })).toMatchObject({ statusCode: 200 });

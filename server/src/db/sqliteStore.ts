@@ -152,6 +152,7 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
   }
 
   let queue: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   let closed = false;
 
   return {
@@ -159,10 +160,19 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
     qb,
     read: async (query) => rowsOf(readStatement, query),
     readFirst: async (query) => rowsOf(readStatement, query)[0],
-    write: (work) => {
+    write: (work, options) => {
       if (closed) return Promise.reject(new Error('the store is closed'));
-      const deadline = Date.now() + settings.writeWaitMs;
-      const result = queue.then(() => transaction(work, deadline));
+      const waitMs = options?.waitMs ?? settings.writeWaitMs;
+      // Writes queue here only while one waits for another process's lock: one that may not
+      // wait is refused at once.
+      if (waitMs === 0 && waiting > 0) return Promise.reject(new StoreBusy());
+      const deadline = Date.now() + waitMs;
+      waiting += 1;
+      const result = queue
+        .then(() => transaction(work, deadline))
+        .finally(() => {
+          waiting -= 1;
+        });
       queue = result.catch(() => undefined);
       return result;
     },

@@ -28,9 +28,17 @@ export interface Store {
    * awaited inside `work`: no hashing, no network, no timers. Rejects with StoreBusy when the
    * database stays locked by someone else past the configured wait.
    */
-  write<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Tx) => Promise<T>, options?: WriteOptions): Promise<T>;
   close(): Promise<void>;
 }
+
+export type WriteOptions = {
+  /**
+   * How long to wait for a write lock held by another process before StoreBusy, instead of the
+   * configured wait: 0 for a write that is better skipped than waited for.
+   */
+  waitMs?: number;
+};
 
 export interface Tx {
   all<R>(query: Compilable<R>): Promise<R[]>;

@@ -128,8 +128,10 @@ export function authenticate(ctx: Ctx) {
     // The last use is kept to the day: one write per session and day, not one per request.
     if (lastUsed < new Date(now.getTime() - DAY_MS).toISOString()) {
       await ctx.store
-        .write((tx) => tx.run(recordUse(ctx.store.qb, { tokenHash, at: now.toISOString() })))
-        // Busy: the next request records it; this one is still the user's.
+        .write((tx) => tx.run(recordUse(ctx.store.qb, { tokenHash, at: now.toISOString() })), {
+          waitMs: 0,
+        })
+        // Locked elsewhere: a later request records it; this one is answered at once anyway.
         .catch(() => undefined);
     }
     request.account = account;

@@ -142,6 +142,7 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
             })
             .returningAll();
           account = await store.write((tx) => tx.first(insert));
+          if (!account) throw new Error('sign-up inserted no user');
         } catch (error) {
           if (isUniqueViolation(error, 'email_key')) {
             throw new Refusal(409, ACCOUNT_MESSAGES.signUpRefused, [
