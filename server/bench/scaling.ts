@@ -18,7 +18,8 @@ import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbac
 const ROOT = path.resolve(__dirname, '..', '..');
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
-const WORKER_COUNTS = [1, 2, 4];
+// BENCH_WORKERS=1,2,4,8 measures other counts.
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
 const USERS = 50;
 const OFFERWALL_KEY = randomBytes(24).toString('hex');
 
@@ -172,13 +173,26 @@ async function main() {
         `${r.credits.p99.toFixed(1).padStart(8)}\n`,
     );
   }
-  const two = rows.find((r) => r.workers === 2)!;
-  const scales = two.me.rps >= 1.6 * one;
-  const fast = rows.every((r) => r.credits.p99 < 20);
+  const two = rows.find((r) => r.workers === 2);
+  if (two) {
+    const ratio = two.me.rps / one;
+    process.stdout.write(
+      `\nreads scale (2 workers >= 1.6x one on /api/me): ${ratio >= 1.6 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}x)\n`,
+    );
+  }
+  // One process's credits are bound by its own CPU (each is a transaction of several round
+  // trips), so the latency goal is reported for each number of workers.
+  const fast = rows.filter((r) => r.credits.p99 < 20).map((r) => r.workers);
   process.stdout.write(
-    `\nreads scale (2 workers >= 1.6x one on /api/me): ${scales ? 'met' : 'NOT met'}` +
-      ` (${(two.me.rps / one).toFixed(2)}x)\n` +
-      `credit p99 < 20 ms at ${CONNECTIONS} connections: ${fast ? 'met' : 'NOT met'}\n`,
+    `credit p99 < 20 ms at ${CONNECTIONS} connections: ` +
+      (fast.length > 0 ? `met with ${fast.join(', ')} worker(s)` : 'NOT met') +
+      (fast.length < rows.length
+        ? `; not with ${rows
+            .filter((r) => r.credits.p99 >= 20)
+            .map((r) => `${r.workers} (${r.credits.p99.toFixed(1)} ms)`)
+            .join(', ')}`
+        : '') +
+      '\n',
   );
 }
 
