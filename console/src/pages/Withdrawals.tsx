@@ -125,7 +125,7 @@ export function WithdrawalShow() {
         <TextField source="id" />
         <FunctionField source="status" render={renderStatus} />
         <DateField source="created_at" showTime locales="pt-BR" />
-        <ReferenceField source="user_id" reference="users" link="show">
+        <ReferenceField source="user_id" reference="users" link="show" label="Usuário">
           <TextField source="name" />
         </ReferenceField>
         <TextField source="user_email" />
