@@ -165,6 +165,8 @@ it('exports the pending requests as CSV, cells a spreadsheet would run kept as t
   expect(row).toContain(`"'=HYPERLINK(""x"")"`);
   expect(row).toContain(',1.50,cpf,52998224725');
   expect(lines.every((line) => !line.includes(',paid,'))).toBe(true);
+  const log = await t.request('GET', '/admin/api/audit?action=withdrawal.export', { as: admin });
+  expect(log.body.data.list[0]).toMatchObject({ operator_email: admin.email });
 });
 
 it('refuses a pay without a reference and an unknown request', async () => {

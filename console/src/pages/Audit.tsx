@@ -12,6 +12,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.enrol_totp': 'Cadastrou autenticador',
   'withdrawal.pay': 'Pagou saque',
   'withdrawal.refuse': 'Recusou saque',
+  'withdrawal.export': 'Exportou os saques pendentes',
   'user.block': 'Bloqueou usuário',
   'user.unblock': 'Desbloqueou usuário',
   'user.revoke_sessions': 'Encerrou sessões do usuário',

@@ -222,7 +222,19 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             .map(csvCell)
             .join(',');
         });
-        const day = clock().toISOString().slice(0, 10);
+        // Whole Pix keys leave the service here: who took them, and how many, is recorded.
+        const now = clock();
+        await store.write((tx) =>
+          audit(store, tx, {
+            actor: operator,
+            action: 'withdrawal.export',
+            targetType: 'withdrawal',
+            targetId: null,
+            after: { pending: rows.length, whole_keys: operator.role === 'admin' },
+            now,
+          }),
+        );
+        const day = now.toISOString().slice(0, 10);
         return reply
           .header('content-type', 'text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="saques-pendentes-${day}.csv"`)
