@@ -63,9 +63,12 @@ function primary(options: ServeOptions): Promise<void> {
     let stopping = false;
     let started = false;
     const listening = new Set<Worker>();
+    // Our own count: cluster.workers may still list a worker whose 'exit' is being handled.
+    const alive = new Set<Worker>();
 
     const fork = (): Worker => {
       const worker = cluster.fork();
+      alive.add(worker);
       worker.on('message', (message: unknown) => {
         if (!isReady(message)) return;
         listening.add(worker);
@@ -80,8 +83,9 @@ function primary(options: ServeOptions): Promise<void> {
       });
       worker.once('exit', (code, signal) => {
         listening.delete(worker);
+        alive.delete(worker);
         if (stopping) {
-          if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+          if (alive.size === 0) process.exit(0);
           return;
         }
         if (!started) {
@@ -103,9 +107,8 @@ function primary(options: ServeOptions): Promise<void> {
 
     const stopAll = () => {
       stopping = true;
-      const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0 && started) process.exit(0);
-      for (const worker of workers) worker?.process.kill('SIGTERM');
+      if (alive.size === 0 && started) process.exit(0);
+      for (const worker of alive) worker.process.kill('SIGTERM');
     };
     const stop = () => {
       if (!stopping) stopAll();
