@@ -15,6 +15,7 @@ import { isAppAddress, serveWebBuild } from './http/staticFiles';
 import type { Keys } from './keys';
 import { apiRoutes } from './routes';
 import { discardingMailbox, type Mailbox, storeMailbox } from './services/mailbox';
+import { applyReferralRule, referralRuleOf } from './services/referrals';
 import { type Clock, systemClock } from './services/time';
 import type { Settings } from './settings';
 
@@ -57,6 +58,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     dev: { failAdLoads: false },
     publicOrigin: () => publicOriginOf(settings, listeningPort),
   };
+  // Every credit of a user's earnings then also settles what their inviter is owed.
+  applyReferralRule(options.store, referralRuleOf(settings));
   app.addHook('onListen', (done) => {
     const address = app.server.address();
     if (typeof address === 'object' && address) listeningPort = address.port;

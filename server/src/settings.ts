@@ -35,6 +35,8 @@ export type Settings = {
   offerwallEnabled: boolean;
   goalInviteMax: number;
   goalInviteMaxReward: number;
+  /** Points a friend must earn before counting (and paying) for the inviter. */
+  referralQualifyingPoints: number;
   goalAdsMax: number;
   goalAdsMaxReward: number;
   /** Requests per address per minute on sign-in, sign-up and password reset. */
@@ -232,6 +234,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     offerwallEnabled: bool(env, 'OFFERWALL_ENABLED', true),
     goalInviteMax: int(env, 'GOAL_INVITE_MAX', 10, 0, 1e6),
     goalInviteMaxReward: decimal(env, 'GOAL_INVITE_MAX_REWARD', 10, 0, 1e6),
+    referralQualifyingPoints: int(env, 'REFERRAL_QUALIFYING_POINTS', 1000, 1, 1e9),
     goalAdsMax: int(env, 'GOAL_ADS_MAX', 10, 0, 1e6),
     goalAdsMaxReward: decimal(env, 'GOAL_ADS_MAX_REWARD', 2.5, 0, 1e6),
     authRateLimit: int(env, 'AUTH_RATE_LIMIT', 10, 1, 1e9),

@@ -64,7 +64,7 @@ describe('accounts', () => {
     },
   );
 
-  it('gives every user a distinct referral code and counts sign-ups made with it', async () => {
+  it('gives every user a distinct referral code; sign-ups with it count only once they earn', async () => {
     const ana = await t.signUp('Ana');
     const codes = new Set([ana.user.referral_code]);
     for (const name of ['Bia', 'Caio']) {
@@ -80,7 +80,7 @@ describe('accounts', () => {
     }
     expect(codes.size).toBe(3);
     const goal = await t.call('GET', '/api/goal/show', { token: ana.token });
-    expect(goal.body.data.goal.invite).toEqual({ current_value: 2, max_value: 10, max_reward: 10 });
+    expect(goal.body.data.goal.invite).toEqual({ current_value: 0, max_value: 10, max_reward: 10 });
   });
 
   it('signs in with the e-mail in any case and refuses a wrong password or unknown e-mail', async () => {

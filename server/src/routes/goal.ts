@@ -5,6 +5,7 @@ import type { Store } from '../db/store';
 import { requireAccount } from '../http/auth';
 import { success } from '../http/envelope';
 import { AdsLimit, GoalData, NoBody, replies } from '../http/schemas';
+import { invitesThisMonth } from '../services/referrals';
 import { dayOf } from '../services/time';
 
 /** Video rewards the ad network confirmed for the user today. */
@@ -25,17 +26,11 @@ export const goalRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.get('/api/goal/show', { schema: { response: replies(GoalData) } }, async (request) => {
     const account = requireAccount(request);
-    const invited = await store.readFirst(
-      store.qb
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('referred_by', '=', account.id)
-        .where('deleted_at', 'is', null),
-    );
     return success({
       goal: {
         invite: {
-          current_value: Number(invited?.count ?? 0),
+          // Friends who qualified this month (see services/referrals).
+          current_value: await invitesThisMonth(store, account.id, clock(), settings.timeZone),
           max_value: settings.goalInviteMax,
           max_reward: settings.goalInviteMaxReward,
         },

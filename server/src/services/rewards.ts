@@ -5,6 +5,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Database, UserTasksTable } from '../db/schema';
 import type { Store, Tx } from '../db/store';
+import { creditInviter, isEarning } from './referrals';
 import { dayOf } from './time';
 
 // Credits. Each runs inside the caller's write transaction. A credit is a ledger row whose `ref`
@@ -70,6 +71,7 @@ export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<
     }),
   );
   await tx.run(addToBalance(store.qb, { userId: input.userId, points: input.points }));
+  if (isEarning(input.ref)) await creditInviter(store, tx, input.userId, input.now);
   return entry!.id;
 }
 
