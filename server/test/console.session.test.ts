@@ -217,12 +217,16 @@ it('keeps audit entries as they were written: the database refuses changes and r
   try {
     await t.operator('admin');
     const { store } = t.ctx;
+    const entries = () => store.read(store.qb.selectFrom('audit_log').selectAll().orderBy('id'));
+    const before = await entries();
+    expect(before.length).toBeGreaterThan(0);
     await expect(
       store.write((tx) => tx.run(store.qb.updateTable('audit_log').set({ action: 'x' }))),
     ).rejects.toThrow(/append-only/);
     await expect(store.write((tx) => tx.run(store.qb.deleteFrom('audit_log')))).rejects.toThrow(
       /append-only/,
     );
+    expect(await entries()).toEqual(before);
   } finally {
     await t.close();
   }

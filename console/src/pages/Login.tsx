@@ -116,6 +116,18 @@ export function LoginPage() {
             <Button type="submit" variant="contained" size="large" disabled={busy}>
               {busy ? 'Entrando…' : 'Entrar'}
             </Button>
+            {step !== 'password' ? (
+              <Button
+                onClick={() => {
+                  setStep('password');
+                  setCode('');
+                  setEnrolment(null);
+                  setError('');
+                }}
+              >
+                Usar outro e-mail
+              </Button>
+            ) : null}
           </Box>
         </CardContent>
       </Card>
