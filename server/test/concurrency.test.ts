@@ -168,6 +168,20 @@ describe.each([
     });
   });
 
+  it('50 wheel turns started at once stay within the hourly limit', async () => {
+    const { token, user } = await signUp();
+    const replies = await times((via) => send('POST', '/api/spin/start', { token, body: {}, via }));
+    expect(successes(replies)).toBe(3);
+    const turns = await ctx.store.read(
+      ctx.store.qb
+        .selectFrom('user_tasks')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('kind', '=', 'spin'),
+    );
+    expect(turns).toHaveLength(3);
+  });
+
   it('50 withdrawal requests leave one pending request and one debit', async () => {
     const { token, user } = await signUp();
     const fund = offerwallCall(user.id, `fund-${user.id}`, 25000);
