@@ -144,7 +144,7 @@ function UserActionsFrame() {
             reference="ledger"
             target="user_id"
             label={false}
-            perPage={20}
+            perPage={25}
             pagination={<Pagination />}
             sort={{ field: 'id', order: 'DESC' }}
           >
