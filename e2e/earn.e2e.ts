@@ -35,6 +35,16 @@ test('a user sees the goal progress, opens the partner offer wall and comes back
     },
   });
   expect(friend.status).toBe('success');
+  // The friend counts once they have earned points of their own: one link task.
+  const tasks = await api<{ id: number; type: string }[]>('GET', '/api/task/all', {
+    token: friend.data.token,
+  });
+  const link = tasks.data!.find((task) => task.type === 'action')!;
+  const started = await api('POST', '/api/task/start', {
+    token: friend.data.token,
+    body: { task_id: link.id },
+  });
+  expect((await fetch(started.data.task.action)).ok).toBe(true);
   const goal = await api<{ goal: { invite: Progress; ads: Progress } }>('GET', '/api/goal/show', {
     token: user.token,
   });

@@ -9,8 +9,9 @@ export default async function globalSetup() {
     webDir: process.env.E2E_WEB_DIR,
     name: 'e2e',
     log: true,
-    // Journeys sign up many users from one address.
-    env: { AUTH_RATE_LIMIT: '1000' },
+    // Journeys sign up many users from one address, and an invited friend counts after one
+    // task rather than 1,000 points.
+    env: { AUTH_RATE_LIMIT: '1000', REFERRAL_QUALIFYING_POINTS: '100' },
   });
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
