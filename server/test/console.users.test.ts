@@ -210,6 +210,35 @@ describe('a blocked user', () => {
     },
   );
 
+  it("earns no invitation reward for a friend's earnings while blocked", async () => {
+    const inviter = await t.signUp('Convidante');
+    const friend = await t.call('POST', '/api/register', {
+      body: {
+        name: 'Amiga',
+        email: `amiga.${Date.now()}@example.com`,
+        password: 'segredo123',
+        referral_code: inviter.user.referral_code,
+      },
+    });
+    const friendId = friend.body.data.user.id as number;
+    await block(inviter.user.id);
+    const params = {
+      external_identifier: String(friendId),
+      amount: '3000',
+      transaction_id: `ref-${friendId}`,
+    };
+    const converted = await t.call(
+      'GET',
+      `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
+      {
+        headers: { [OFFERWALL_HASH_HEADER]: offerwallSignature(t.ctx.keys.offerwallKey, params) },
+      },
+    );
+    expect(converted.statusCode).toBe(200);
+    expect((await books(t.ctx, friendId)).balance).toBe(3000);
+    expect(await books(t.ctx, inviter.user.id)).toEqual({ balance: 0, ledger: 0, entries: 0 });
+  });
+
   it('is blocked once: a second block is refused, and the log holds the reason', async () => {
     const { user } = await t.signUp();
     await block(user.id, 'Contas múltiplas');

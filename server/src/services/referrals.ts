@@ -106,8 +106,14 @@ export async function creditInviter(
       .where((eb) => eb.or([eb('ref', 'like', 'run:%'), eb('ref', 'like', 'offerwall:%')])),
   );
   if (Number(earned?.points ?? 0) < rule.qualifyingPoints) return false;
+  // A blocked inviter earns nothing meanwhile; the friend's next earning after an unblock pays.
   const inviter = await tx.first(
-    qb.selectFrom('users').select('id').where('id', '=', inviterId).where('deleted_at', 'is', null),
+    qb
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', inviterId)
+      .where('deleted_at', 'is', null)
+      .where('blocked_at', 'is', null),
   );
   if (!inviter) return false;
   if ((await invitesThisMonth(store, inviterId, now, rule.timeZone, tx)) >= rule.monthlyMax) {
