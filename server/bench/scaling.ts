@@ -141,18 +141,21 @@ async function main() {
     await onServer(serverUrl, (c) => c.query(`create database ${name}`));
     const url = new URL(serverUrl);
     url.pathname = `/${name}`;
-    const running = await launch({
-      DATABASE_URL: url.toString(),
-      WORKERS: String(workers),
-      OFFERWALL_KEY,
-      AUTH_RATE_LIMIT: '1000000',
-    });
     try {
-      const users: { id: number; token: string }[] = [];
-      for (let i = 0; i < USERS; i += 1) users.push(await signUp(running.url, i));
-      rows.push({ workers, ...(await measure(running.url, users, round)) });
+      const running = await launch({
+        DATABASE_URL: url.toString(),
+        WORKERS: String(workers),
+        OFFERWALL_KEY,
+        AUTH_RATE_LIMIT: '1000000',
+      });
+      try {
+        const users: { id: number; token: string }[] = [];
+        for (let i = 0; i < USERS; i += 1) users.push(await signUp(running.url, i));
+        rows.push({ workers, ...(await measure(running.url, users, round)) });
+      } finally {
+        await stop(running);
+      }
     } finally {
-      await stop(running);
       await onServer(serverUrl, (c) => c.query(`drop database if exists ${name} with (force)`));
     }
   }
