@@ -47,6 +47,22 @@ test('a friend opens the invitation link and signs up with the inviter code fill
   await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
   expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ referral_code: code });
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
+
+  // Once the friend has earned points of their own (a link task here), they count for the inviter.
+  const friendToken = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('@vantro:token') ?? '{}') as { token?: string }).token,
+  );
+  const tasks = await api<{ id: number; type: string }[]>('GET', '/api/task/all', {
+    token: friendToken,
+  });
+  const link = tasks.data!.find((task) => task.type === 'action')!;
+  const started = await api('POST', '/api/task/start', {
+    token: friendToken,
+    body: { task_id: link.id },
+  });
+  expect((await fetch(started.data.task.action)).ok).toBe(true);
+  const goal = await api('GET', '/api/goal/show', { token: inviter.token });
+  expect(goal.data.goal.invite.current_value).toBe(1);
 });
 
 test('an unknown code is refused with the reason, and the form keeps its contents', async () => {
