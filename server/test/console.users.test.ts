@@ -181,6 +181,17 @@ describe('a blocked user', () => {
     ).toBe(200);
   });
 
+  it("earns nothing from a link task's address opened after the block, which still leads on", async () => {
+    const { token, user } = await t.signUp();
+    const task = await taskOfType(t.ctx, 'action');
+    const run = await t.call('POST', '/api/task/start', { token, body: { task_id: task.id } });
+    const address = new URL(run.body.data.task.action as string);
+    await block(user.id);
+    const visit = await t.app.inject({ method: 'GET', url: address.pathname });
+    expect(visit.statusCode).toBe(302);
+    expect(await books(t.ctx, user.id)).toEqual({ balance: 0, ledger: 0, entries: 0 });
+  });
+
   it.each(['video', 'install', 'offerwall'] as const)(
     'earns nothing from the %s callback, for work started before the block',
     async (kind) => {
