@@ -7,8 +7,9 @@ import Fastify from 'fastify';
 // The floor the benchmark compares with: Fastify and better-sqlite3 with nothing of ours between
 // them. `/bare` answers a constant JSON object; each `/bare/...` credit route checks the same
 // signature or token and runs the same statements as the service's route for it, hand-written
-// and prepared once, in one `db.transaction(...)`, on the same database file with the same
-// pragmas. It answers the same envelope, unchecked.
+// and prepared once, in one `db.transaction(...)` taking the write lock first (`.immediate`, as
+// the service does), on the same database file with the same pragmas. It answers the same
+// envelope, unchecked.
 
 const DAY = () => new Date().toISOString().slice(0, 10);
 
@@ -161,7 +162,7 @@ async function main() {
     if (request.headers['x-ayetstudios-security-hash'] !== expected) {
       return reply.code(403).send(refused);
     }
-    const done = offerwall(
+    const done = offerwall.immediate(
       Number(params.external_identifier),
       Number(params.amount),
       params.transaction_id!,
@@ -175,7 +176,12 @@ async function main() {
       .update(q.event_id! + keys.ad)
       .digest('hex');
     if (q.event_token !== expected) return reply.code(403).send(refused);
-    const done = adReward(Number(q.user_id), Number(q.custom_data), q.event_id!, q.ad_unit_id!);
+    const done = adReward.immediate(
+      Number(q.user_id),
+      Number(q.custom_data),
+      q.event_id!,
+      q.ad_unit_id!,
+    );
     return done ? ok : reply.code(409).send(refused);
   });
 
@@ -183,7 +189,7 @@ async function main() {
     const q = request.query;
     const expected = createHmac('sha256', keys.install).update(q.user_task_id!).digest('hex');
     if (q.signature !== expected) return reply.code(403).send(refused);
-    return install(Number(q.user_task_id)) ? ok : reply.code(409).send(refused);
+    return install.immediate(Number(q.user_task_id)) ? ok : reply.code(409).send(refused);
   });
 
   app.post<{ Body: { reward: number; user_task_id: number } }>(
@@ -194,13 +200,13 @@ async function main() {
       const since = new Date(Date.now() - 180 * 86_400_000).toISOString();
       const user = s.session.get(tokenHash, since) as { id: number } | undefined;
       if (!user) return reply.code(401).send(refused);
-      const done = report(user.id, request.body.user_task_id, request.body.reward);
+      const done = report.immediate(user.id, request.body.user_task_id, request.body.reward);
       return done ? ok : reply.code(409).send(refused);
     },
   );
 
   app.get<{ Params: { code: string } }>('/bare/visit/:code', async (request, reply) => {
-    const target = visit(request.params.code);
+    const target = visit.immediate(request.params.code);
     if (target === null) return reply.code(404).send(refused);
     return reply.redirect(target, 302);
   });

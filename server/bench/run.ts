@@ -17,8 +17,9 @@ import {
 // `npm run bench:server`: each of the service's credit paths against a bare Fastify route that
 // runs the same statements in one better-sqlite3 transaction (bare.ts), and GET /api/me against a
 // bare JSON route, alone and with one connection crediting meanwhile. Every pair is measured in
-// the same run, each server in a process of its own, autocannon in this one, on one SQLite file
-// with the same pragmas. BENCH_DURATION sets the seconds per measurement (default 10).
+// the same run (bare, ours, ours, bare, half the time each), each server in a process of its own,
+// autocannon in this one, on one SQLite file with the same pragmas. BENCH_DURATION sets the
+// seconds per measurement (default 10).
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CONNECTIONS = 50;
@@ -57,7 +58,7 @@ type Request = { method?: string; path?: string; headers?: Record<string, string
 type Options = Parameters<typeof autocannon>[0] & {
   requests?: { method?: string; setupRequest: (request: Request) => Request }[];
 };
-type Counts = Result & { '3xx'?: number };
+type Counts = Result & { '3xx'?: number; statusCodeStats?: Record<string, { count: number }> };
 const cannon = autocannon as unknown as (options: Options) => Promise<Counts>;
 
 type Figures = { name: string; rps: number; p99: number };
@@ -66,8 +67,9 @@ type Figures = { name: string; rps: number; p99: number };
 function checked(name: string, result: Counts, redirects = false): Figures {
   const failed = result.non2xx - (redirects ? (result['3xx'] ?? 0) : 0);
   if (failed > 0 || result.errors > 0 || result.timeouts > 0) {
+    const codes = JSON.stringify(result.statusCodeStats ?? {});
     throw new Error(
-      `${name}: ${failed} refused replies, ${result.errors} errors, ${result.timeouts} timeouts`,
+      `${name}: ${failed} refused replies (${codes}), ${result.errors} errors, ${result.timeouts} timeouts`,
     );
   }
   return { name, rps: result.requests.average, p99: result.latency.p99 };
@@ -77,6 +79,34 @@ async function measure(name: string, options: Options, redirects = false): Promi
   // A short warm-up so that the JIT and the statement caches are settled.
   await cannon({ ...options, duration: 1 });
   return checked(name, await cannon({ ...options, duration: DURATION_S }), redirects);
+}
+
+const mean = (a: Figures, b: Figures): Figures => ({
+  name: a.name,
+  rps: (a.rps + b.rps) / 2,
+  p99: (a.p99 + b.p99) / 2,
+});
+
+/**
+ * The two sides of a pair in the order bare, ours, ours, bare, each for half the time, averaged:
+ * a machine whose load drifts during the pair weighs on both sides alike.
+ */
+async function measurePair(
+  name: string,
+  bareOptions: Options,
+  ourOptions: Options,
+  redirects = false,
+): Promise<{ bare: Figures; ours: Figures }> {
+  await cannon({ ...bareOptions, duration: 1 });
+  await cannon({ ...ourOptions, duration: 1 });
+  const half = Math.max(1, DURATION_S / 2);
+  const leg = async (label: string, options: Options) =>
+    checked(label, await cannon({ ...options, duration: half }), redirects);
+  const bare1 = await leg(`bare ${name}`, bareOptions);
+  const ours1 = await leg(name, ourOptions);
+  const ours2 = await leg(name, ourOptions);
+  const bare2 = await leg(`bare ${name}`, bareOptions);
+  return { bare: mean(bare1, bare2), ours: mean(ours1, ours2) };
 }
 
 /** One request after another from `next`, on CONNECTIONS connections. */
@@ -281,26 +311,28 @@ async function main() {
       ['link task visit (302)', 'visit', true],
     ] as const;
     for (const [name, key, redirects] of creditPairs) {
-      const b = await measure(`bare ${key}`, credits(bare.url, barePaths[key]()), redirects);
-      const o = await measure(name, credits(ours.url, ourPaths[key]()), redirects);
-      pairs.push({ name, ours: o, bare: b, rpsGoal: 0.8, p99Goal: 1.5 });
+      const measured = await measurePair(
+        name,
+        credits(bare.url, barePaths[key]()),
+        credits(ours.url, ourPaths[key]()),
+        redirects,
+      );
+      pairs.push({ name, ...measured, rpsGoal: 0.8, p99Goal: 1.5 });
     }
 
     const read = { connections: CONNECTIONS, workers: 2 };
-    const bareJson = await measure('bare JSON', { ...read, url: `${bare.url}/bare` });
-    const me = await measure('GET /api/me', { ...read, url: `${ours.url}/api/me`, headers: auth });
-    pairs.push({ name: 'GET /api/me', ours: me, bare: bareJson, rpsGoal: 0.7 });
+    const bareJsonOptions = { ...read, url: `${bare.url}/bare` };
+    const meOptions = { ...read, url: `${ours.url}/api/me`, headers: auth };
+    const me = await measurePair('GET /api/me', bareJsonOptions, meOptions);
+    const bareJson = me.bare;
+    pairs.push({ name: 'GET /api/me', ...me, rpsGoal: 0.7 });
     // The same with one connection crediting all along (every commit is new data to read).
     const crediting = cannon({
       ...credits(ours.url, ourPaths.offerwall()),
       connections: 1,
       duration: DURATION_S + 2,
     });
-    const meCrediting = await measure('GET /api/me, 1 crediting', {
-      ...read,
-      url: `${ours.url}/api/me`,
-      headers: auth,
-    });
+    const meCrediting = await measure('GET /api/me, 1 crediting', meOptions);
     const credited = checked('crediting connection', await crediting);
     pairs.push({
       name: 'GET /api/me + 1 crediting',
