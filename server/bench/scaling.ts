@@ -21,6 +21,8 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 // BENCH_WORKERS=1,2,4,8 measures other counts.
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
 const USERS = 50;
+// The machine may be busy with other work: each figure is the median of this many runs.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const OFFERWALL_KEY = randomBytes(24).toString('hex');
 
 type Running = { url: string; child: ChildProcess };
@@ -78,11 +80,23 @@ async function signUp(base: string, n: number): Promise<{ id: number; token: str
   return { id: data.user.id, token: data.token };
 }
 
+type Figures = { rps: number; p99: number };
+
+/** The run of median throughput among ROUNDS runs. */
+async function median(run: () => Promise<Figures>): Promise<Figures> {
+  const runs: Figures[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) runs.push(await run());
+  runs.sort((a, b) => a.rps - b.rps);
+  return runs[Math.floor(runs.length / 2)]!;
+}
+
 async function measure(base: string, users: { id: number; token: string }[], round: number) {
   const auth = { authorization: `Bearer ${users[0]!.token}`, accept: 'application/json' };
   const read = { url: `${base}/api/me`, connections: CONNECTIONS, headers: auth, workers: 4 };
   await autocannon({ ...read, duration: 1 });
-  const me = checked('GET /api/me', await autocannon({ ...read, duration: DURATION_S }));
+  const me = await median(async () =>
+    checked('GET /api/me', await autocannon({ ...read, duration: DURATION_S })),
+  );
 
   let n = 0;
   const credit = (duration: number) =>
@@ -114,7 +128,7 @@ async function measure(base: string, users: { id: number; token: string }[], rou
       ],
     });
   await credit(1);
-  const credits = checked('offer-wall credit', await credit(DURATION_S));
+  const credits = await median(async () => checked('offer-wall credit', await credit(DURATION_S)));
   return { me, credits };
 }
 
@@ -134,7 +148,6 @@ async function main() {
     process.stdout.write('\nPostgreSQL scaling skipped: DATABASE_URL is not set.\n');
     return;
   }
-  type Figures = { rps: number; p99: number };
   const rows: { workers: number; me: Figures; credits: Figures }[] = [];
   for (const [round, workers] of WORKER_COUNTS.entries()) {
     const name = `vantro_bench_${process.pid}_${workers}`;
@@ -162,7 +175,7 @@ async function main() {
 
   const one = rows[0]!.me.rps;
   process.stdout.write(
-    `\nPostgreSQL (${describeDatabaseUrl(serverUrl)}), ${CONNECTIONS} connections, ${DURATION_S} s each, ` +
+    `\nPostgreSQL (${describeDatabaseUrl(serverUrl)}), ${CONNECTIONS} connections, median of ${ROUNDS} runs of ${DURATION_S} s, ` +
       `on ${os.cpus().length} CPUs (Node ${process.version}), DB_POOL_SIZE ${process.env.DB_POOL_SIZE ?? 10} per worker\n\n`,
   );
   process.stdout.write(
