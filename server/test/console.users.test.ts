@@ -163,6 +163,9 @@ describe('a blocked user', () => {
     expect(refused.body).toMatchObject({
       status: 'error',
       message: 'Sua conta está bloqueada. Entre em contato com o suporte.',
+      errors: [
+        { field: 'account', message: 'Sua conta está bloqueada. Entre em contato com o suporte.' },
+      ],
     });
     const wrong = await t.call('POST', '/api/login', { body: { email, password: 'errada123' } });
     expect(wrong.body.message).toBe('E-mail ou senha inválidos.');

@@ -105,6 +105,20 @@ export function listOf<T>(reply: unknown, member = 'list'): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/**
+ * The backend's word on one field of a refused request, or '': `errors` lists field problems
+ * (`{ field, message }`), or maps each field to its messages.
+ */
+export function fieldErrorOf(reply: unknown, field: string): string {
+  const errors = isRecord(reply) ? reply.errors : undefined;
+  if (Array.isArray(errors)) {
+    const found = errors.find((error) => isRecord(error) && error.field === field);
+    return isRecord(found) ? textOf(found.message) : '';
+  }
+  const found = isRecord(errors) ? errors[field] : undefined;
+  return textOf(Array.isArray(found) ? found[0] : found);
+}
+
 /** A member as text when it is a string, otherwise an empty text. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

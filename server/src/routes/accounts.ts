@@ -177,7 +177,12 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
       const valid = await verifyPassword(request.body.password, stored);
       if (!account || !stored || !valid) throw new Refusal(401, ACCOUNT_MESSAGES.badCredentials);
       // Said only to whoever knows the password.
-      if (account.blocked_at !== null) throw new Refusal(403, ACCOUNT_MESSAGES.blocked);
+      if (account.blocked_at !== null) {
+        // As a problem of the account, which the app's sign-in alert shows as it stands.
+        throw new Refusal(403, ACCOUNT_MESSAGES.blocked, [
+          { field: 'account', message: ACCOUNT_MESSAGES.blocked },
+        ]);
+      }
       if (needsRehash(stored)) {
         // Hashed outside the transaction; written only if the password did not change meanwhile.
         const upgraded = await hashPassword(request.body.password);

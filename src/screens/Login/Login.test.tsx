@@ -87,6 +87,24 @@ describe('Login', () => {
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeEnabled();
   });
 
+  it("shows the backend's word when the refusal is about the account itself", async () => {
+    const blocked = 'Sua conta está bloqueada. Entre em contato com o suporte.';
+    const { services, currentRoute } = renderLogin(
+      createFakeApi({
+        signIn: () => ({
+          status: 'error',
+          message: blocked,
+          errors: [{ field: 'account', message: blocked }],
+        }),
+      }),
+    );
+    fill('ana@example.com', 'certa123');
+    enter();
+    await waitFor(() => expect(services.alert.last()?.title).toBe(blocked));
+    expect(await stored()).toEqual({ token: undefined, user: {} });
+    expect(currentRoute()).toBe('Login');
+  });
+
   it('sends the texts as typed, stores the token then the user and restarts at Preload', async () => {
     const order: string[] = [];
     const saveToken = jest.spyOn(storage, 'storageAuthTokenSave');

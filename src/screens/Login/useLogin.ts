@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { isSuccess } from '../../services/types';
+import { fieldErrorOf, isSuccess } from '../../services/types';
 import { enterSession, sessionOf, useBusyFlag } from './session';
 
 export const EMPTY_FIELDS_ALERT = 'Informe seu email e senha!';
@@ -31,12 +31,19 @@ export function useLogin() {
       return;
     }
     setBusy(false);
-    await enterSession(isSuccess(reply) ? sessionOf(reply) : null, SIGN_IN_FAILED_ALERT, {
-      alert,
-      storage,
-      // Through the start-up gate again, which checks the new token.
-      restart: () => navigation.reset('Preload'),
-    });
+    // A refusal that is about the account itself (it was blocked) says so; any other keeps the
+    // fixed text, which gives nothing away about which of e-mail or password was wrong.
+    const accountRefusal = isSuccess(reply) ? '' : fieldErrorOf(reply, 'account');
+    await enterSession(
+      isSuccess(reply) ? sessionOf(reply) : null,
+      accountRefusal || SIGN_IN_FAILED_ALERT,
+      {
+        alert,
+        storage,
+        // Through the start-up gate again, which checks the new token.
+        restart: () => navigation.reset('Preload'),
+      },
+    );
   }, [alert, api, email, isBusy, navigation, password, setBusy, storage]);
 
   return { email, setEmail, password, setPassword, busy, signIn };

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { referralCodeOf } from '../../flows/referral';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { isRecord, isSuccess, textOf } from '../../services/types';
+import { fieldErrorOf, isRecord, isSuccess } from '../../services/types';
 import { enterSession, sessionOf, useBusyFlag } from '../Login/session';
 
 export const MISSING_DATA_ALERT = 'Informe todos os dados';
@@ -19,18 +19,9 @@ export function hasErrors(reply: unknown): boolean {
   return true;
 }
 
-/**
- * The backend's word on a refused invitation code, or '': `errors` lists field problems
- * (`{ field: 'referral_code', message }`), or maps the field to its messages.
- */
+/** The backend's word on a refused invitation code, or ''. */
 export function referralErrorOf(reply: unknown): string {
-  const errors = isRecord(reply) ? reply.errors : undefined;
-  if (Array.isArray(errors)) {
-    const found = errors.find((error) => isRecord(error) && error.field === 'referral_code');
-    return isRecord(found) ? textOf(found.message) : '';
-  }
-  const found = isRecord(errors) ? errors.referral_code : undefined;
-  return textOf(Array.isArray(found) ? found[0] : found);
+  return fieldErrorOf(reply, 'referral_code');
 }
 
 export function useRegister() {
