@@ -24,14 +24,12 @@ const USERS = 50;
 // The machine may be busy with other work: each figure is the median of this many runs.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const OFFERWALL_KEY = randomBytes(24).toString('hex');
+const CREDIT_REQUEST = path.join(__dirname, 'creditRequest.cjs');
 
 type Running = { url: string; child: ChildProcess };
 
-// autocannon's per-request hook, which the shared typings leave out.
-type Request = { method?: string; path?: string; headers?: Record<string, string> };
-type CreditOptions = Parameters<typeof autocannon>[0] & {
-  requests: { setupRequest: (request: Request) => Request }[];
-};
+// autocannon's per-request hook (in worker mode, a file's path), which the shared typings leave out.
+type CreditOptions = Parameters<typeof autocannon>[0] & { requests: { setupRequest: string }[] };
 const runCredits = autocannon as unknown as (options: CreditOptions) => Promise<Result>;
 
 function launch(env: Record<string, string>): Promise<Running> {
@@ -90,7 +88,20 @@ async function median(run: () => Promise<Figures>): Promise<Figures> {
   return runs[Math.floor(runs.length / 2)]!;
 }
 
-async function measure(base: string, users: { id: number; token: string }[], round: number) {
+/** creditRequest.cjs signs as the service checks (else every credit would be refused). */
+async function sameSigning() {
+  const file = CREDIT_REQUEST;
+  const { default: setupRequest } = (await import(file)) as {
+    default: (request: object) => { path: string; headers: Record<string, string> };
+  };
+  const request = setupRequest({});
+  const params = Object.fromEntries(new URL(request.path, 'http://x').searchParams);
+  if (request.headers[OFFERWALL_HASH_HEADER] !== offerwallSignature(OFFERWALL_KEY, params)) {
+    throw new Error('creditRequest.cjs does not sign as the offer-wall callback checks');
+  }
+}
+
+async function measure(base: string, users: { id: number; token: string }[]) {
   const auth = { authorization: `Bearer ${users[0]!.token}`, accept: 'application/json' };
   const read = { url: `${base}/api/me`, connections: CONNECTIONS, headers: auth, workers: 4 };
   await autocannon({ ...read, duration: 1 });
@@ -98,34 +109,18 @@ async function measure(base: string, users: { id: number; token: string }[], rou
     checked('GET /api/me', await autocannon({ ...read, duration: DURATION_S })),
   );
 
-  let n = 0;
+  // The requests are made in autocannon's worker threads (one thread cannot sign and send as fast
+  // as four servers answer), by creditRequest.cjs.
+  process.env.BENCH_OFFERWALL_KEY = OFFERWALL_KEY;
+  process.env.BENCH_USER_IDS = users.map((user) => user.id).join(',');
+  await sameSigning();
   const credit = (duration: number) =>
     runCredits({
       url: base,
       connections: CONNECTIONS,
       duration,
-      requests: [
-        {
-          setupRequest: (request) => {
-            n += 1;
-            const user = users[n % users.length]!;
-            const params = {
-              external_identifier: String(user.id),
-              amount: '100',
-              transaction_id: `bench-${round}-${n}`,
-            };
-            return {
-              ...request,
-              method: 'GET',
-              path: `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
-              headers: {
-                accept: 'application/json',
-                [OFFERWALL_HASH_HEADER]: offerwallSignature(OFFERWALL_KEY, params),
-              },
-            };
-          },
-        },
-      ],
+      workers: 4,
+      requests: [{ setupRequest: CREDIT_REQUEST }],
     });
   await credit(1);
   const credits = await median(async () => checked('offer-wall credit', await credit(DURATION_S)));
@@ -149,7 +144,7 @@ async function main() {
     return;
   }
   const rows: { workers: number; me: Figures; credits: Figures }[] = [];
-  for (const [round, workers] of WORKER_COUNTS.entries()) {
+  for (const workers of WORKER_COUNTS) {
     const name = `vantro_bench_${process.pid}_${workers}`;
     await onServer(serverUrl, (c) => c.query(`create database ${name}`));
     const url = new URL(serverUrl);
@@ -164,7 +159,7 @@ async function main() {
       try {
         const users: { id: number; token: string }[] = [];
         for (let i = 0; i < USERS; i += 1) users.push(await signUp(running.url, i));
-        rows.push({ workers, ...(await measure(running.url, users, round)) });
+        rows.push({ workers, ...(await measure(running.url, users)) });
       } finally {
         await stop(running);
       }
