@@ -185,7 +185,7 @@ async function main() {
     );
   }
   const two = rows.find((r) => r.workers === 2);
-  if (two) {
+  if (two && rows[0]!.workers === 1) {
     const ratio = two.me.rps / one;
     process.stdout.write(
       `\nreads scale (2 workers >= 1.6x one on /api/me): ${ratio >= 1.6 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}x)\n`,
