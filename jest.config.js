@@ -5,6 +5,7 @@ const server = {
   // cookie 2 (used by fastify.inject), typebox and the TOTP library's base32 and hashes ship
   // only as ES modules.
   transformIgnorePatterns: ['/node_modules/(?!(cookie|typebox|@scure|@noble)/)'],
+  setupFilesAfterEnv: ['<rootDir>/server/test/timeout.ts'],
 };
 
 module.exports = {
