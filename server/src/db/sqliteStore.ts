@@ -115,9 +115,18 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
     return [];
   }
 
+  // The first row only: SQLite stops at it, and no list is made for one row.
+  function firstOf<R>(prepare: (text: string) => Statement, query: Compilable<R>): R | undefined {
+    const compiled = query.compile();
+    const statement = prepare(compiled.sql);
+    if (statement.reader) return statement.get(...compiled.parameters) as R | undefined;
+    statement.run(...compiled.parameters);
+    return undefined;
+  }
+
   const tx: Tx = {
     all: async (query) => rowsOf(writeStatement, query),
-    first: async (query) => rowsOf(writeStatement, query)[0],
+    first: async (query) => firstOf(writeStatement, query),
     run: async (query) => {
       const compiled = query.compile();
       const statement = writeStatement(compiled.sql);
@@ -159,7 +168,7 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
     dialect: 'sqlite',
     qb,
     read: async (query) => rowsOf(readStatement, query),
-    readFirst: async (query) => rowsOf(readStatement, query)[0],
+    readFirst: async (query) => firstOf(readStatement, query),
     write: (work, options) => {
       if (closed) return Promise.reject(new Error('the store is closed'));
       const waitMs = options?.waitMs ?? settings.writeWaitMs;

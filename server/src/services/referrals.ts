@@ -1,3 +1,4 @@
+import { prepared } from '../db/prepared';
 import type { Store, Tx } from '../db/store';
 import { dayOf } from './time';
 
@@ -73,6 +74,11 @@ export async function invitesThisMonth(
   return Number(row?.count ?? 0);
 }
 
+// Asked after every credit of a user's earnings: compiled once.
+const inviterOf = prepared((qb, a: { friendId: number }) =>
+  qb.selectFrom('users').select('referred_by').where('id', '=', a.friendId),
+);
+
 /**
  * After a credit of the friend's own earnings, inside the same transaction: pays the inviter
  * once the friend's earnings reach the qualifying points, unless the inviter's month is full
@@ -87,9 +93,7 @@ export async function creditInviter(
   const rule = rules.get(store);
   if (!rule || rule.monthlyMax === 0 || rule.rewardPoints <= 0) return false;
   const { qb } = store;
-  const friend = await tx.first(
-    qb.selectFrom('users').select('referred_by').where('id', '=', friendId),
-  );
+  const friend = await tx.first(inviterOf(qb, { friendId }));
   const inviterId = friend?.referred_by;
   if (inviterId === null || inviterId === undefined) return false;
   const ref = `${REFERRAL_REF}${friendId}`;
