@@ -5,11 +5,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 
 // The floor the benchmark compares with: Fastify and better-sqlite3 with nothing of ours between
-// them. `/bare` answers a constant JSON object; each `/bare/...` credit route checks the same
-// signature or token and runs the same statements as the service's route for it, hand-written
-// and prepared once, in one `db.transaction(...)` taking the write lock first (`.immediate`, as
-// the service does), on the same database file with the same pragmas. It answers the same
-// envelope, unchecked.
+// them. `/bare` answers a constant object shaped like GET /api/me's reply; each `/bare/...`
+// credit route checks the same signature or token and runs the same statements as the
+// service's route for it, hand-written and prepared once, in one `db.transaction(...)` taking
+// the write lock first (`.immediate`, as the service does), on the same database file with the
+// same pragmas. It answers the same envelope, unchecked.
 
 const DAY = () => new Date().toISOString().slice(0, 10);
 
@@ -44,6 +44,8 @@ async function main() {
       "insert into ledger (user_id, type, title, points, ref, day, created_at) values (?, 'deposit', ?, ?, ?, ?, ?) returning id",
     ),
     balance: db.prepare('update users set balance = balance + ? where id = ?'),
+    // The service looks for the user's inviter after every credit of their own earnings.
+    inviter: db.prepare('select referred_by from users where id = ?'),
     adSeen: db.prepare('select event_id from ad_events where event_id = ?'),
     adRun: db.prepare(
       'select user_tasks.*, tasks.type as task_type, tasks.reward as task_reward, tasks.title, users.deleted_at from user_tasks inner join users on users.id = user_tasks.user_id left join tasks on tasks.id = user_tasks.task_id where user_tasks.id = ? and user_tasks.user_id = ?',
@@ -93,6 +95,7 @@ async function main() {
     if (s.close.run(now, points, run.id).changes !== 1) return false;
     s.ledger.get(run.user_id, title, points, `run:${run.id}`, DAY(), now);
     s.balance.run(points, run.user_id);
+    s.inviter.get(run.user_id);
     if (run.kind === 'task') s.tasksLeft.get(run.user_id, DAY());
     return true;
   }
@@ -104,6 +107,7 @@ async function main() {
     s.conversion.run(transactionId, userId, points, now);
     s.ledger.get(userId, 'Tarefas de parceiros', points, `offerwall:${transactionId}`, DAY(), now);
     s.balance.run(points, userId);
+    s.inviter.get(userId);
     return true;
   });
 
@@ -147,9 +151,23 @@ async function main() {
   const app = Fastify({ logger: false });
   type Q = Record<string, string>;
 
+  // A body of the size and shape of GET /api/me's, built per request as that one is.
   app.get('/bare', async () => ({
     status: 'success',
-    data: { ok: true },
+    data: {
+      id: 1,
+      name: 'Bench',
+      email: 'bench@example.com',
+      balance: 0,
+      pix_key: null,
+      pix_type: null,
+      referral_code: '8VEB3GZ',
+      has_notification: true,
+      enable_ayet: true,
+      check_app_version: false,
+      app_mobile_version_code: 1,
+      push_token: '',
+    },
     message: '',
     errors: [],
   }));
