@@ -220,12 +220,18 @@ it('keeps audit entries as they were written: the database refuses changes and r
     const entries = () => store.read(store.qb.selectFrom('audit_log').selectAll().orderBy('id'));
     const before = await entries();
     expect(before.length).toBeGreaterThan(0);
-    await expect(
-      store.write((tx) => tx.run(store.qb.updateTable('audit_log').set({ action: 'x' }))),
-    ).rejects.toThrow(/append-only/);
-    await expect(store.write((tx) => tx.run(store.qb.deleteFrom('audit_log')))).rejects.toThrow(
-      /append-only/,
-    );
+    // The refusal's message, read by hand: better-sqlite3 makes its errors with the constructor
+    // of the first test file that loaded it in this worker, another realm, whose errors jest's
+    // toThrow does not take for errors.
+    const refusal = (work: Parameters<typeof store.write>[0]) =>
+      store.write(work).then(
+        () => 'written',
+        (error: { message?: unknown }) => String(error?.message),
+      );
+    expect(
+      await refusal((tx) => tx.run(store.qb.updateTable('audit_log').set({ action: 'x' }))),
+    ).toMatch(/append-only/);
+    expect(await refusal((tx) => tx.run(store.qb.deleteFrom('audit_log')))).toMatch(/append-only/);
     expect(await entries()).toEqual(before);
   } finally {
     await t.close();
