@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +12,7 @@ import {
   OFFERWALL_HASH_HEADER,
   offerwallSignature,
 } from '../src/routes/callbacks';
+import { launch } from './launch';
 
 // `npm run bench:server`: each of the service's credit paths against a bare Fastify route that
 // runs the same statements in one better-sqlite3 transaction (bare.ts), and GET /api/me against a
@@ -21,7 +21,6 @@ import {
 // autocannon in this one, on one SQLite file with the same pragmas. BENCH_DURATION sets the
 // seconds per measurement (default 10).
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 // Open runs made ready per credit path and server: enough for this many credits a second.
@@ -33,25 +32,6 @@ const KEYS = {
   OFFERWALL_KEY: randomBytes(24).toString('hex'),
   INSTALL_POSTBACK_KEY: randomBytes(24).toString('hex'),
 };
-
-type Running = { url: string; child: ChildProcess };
-
-function launch(script: string, env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1]!, child });
-    });
-    child.once('exit', (code) => reject(new Error(`${script} exited (${code}):\n${output}`)));
-  });
-}
 
 // autocannon's per-request hook, which the shared typings leave out.
 type Request = { method?: string; path?: string; headers?: Record<string, string>; body?: string };

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import pg from 'pg';
 
 import { describeDatabaseUrl } from '../src/db/databaseUrl';
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
+import { launch, type Running, stop } from './launch';
 
 // The PostgreSQL part of `npm run bench:server`, run when DATABASE_URL is set: the backend with
 // WORKERS=1, 2 and 4 on a fresh database of that server (created and dropped here; the URL's
@@ -15,7 +15,6 @@ import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbac
 // signed offer-wall callback, each request a new conversion, spread over 50 users). Goals: reads
 // scale (2 workers at least 1.6x one), and the credit's p99 at 50 connections stays under 20 ms.
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 // BENCH_WORKERS=1,2,4,8 measures other counts.
@@ -26,35 +25,12 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const OFFERWALL_KEY = randomBytes(24).toString('hex');
 const CREDIT_REQUEST = path.join(__dirname, 'creditRequest.cjs');
 
-type Running = { url: string; child: ChildProcess };
-
 // autocannon's per-request hook (in worker mode, a file's path), which the shared typings leave out.
 type CreditOptions = Parameters<typeof autocannon>[0] & { requests: { setupRequest: string }[] };
 const runCredits = autocannon as unknown as (options: CreditOptions) => Promise<Result>;
 
-function launch(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1]!, child });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.child.exitCode !== null) return resolve();
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
+function launchServer(env: Record<string, string>): Promise<Running> {
+  return launch('server/src/main.ts', { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env });
 }
 
 function checked(name: string, result: Result) {
@@ -150,7 +126,7 @@ async function main() {
     const url = new URL(serverUrl);
     url.pathname = `/${name}`;
     try {
-      const running = await launch({
+      const running = await launchServer({
         DATABASE_URL: url.toString(),
         WORKERS: String(workers),
         OFFERWALL_KEY,

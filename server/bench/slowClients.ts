@@ -1,8 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { launch, type Running } from './launch';
 
 // Slow clients against a real backend process: N connections that send their headers one line a
 // second (never finishing), and meanwhile a fresh client's requests, timed. Prints how fast the
@@ -13,28 +13,15 @@ import path from 'node:path';
 // Settings of the backend (HEADERS_TIMEOUT_MS, ...) pass through from the environment. Each
 // connection is a file descriptor on both sides: `ulimit -n` must allow a few more than N.
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const CONNECTIONS = Number(process.argv[2] ?? 3000);
 const FRESH = Number(process.argv[3] ?? 50);
 
-function startBackend(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1]!, child });
-    });
-    child.once('exit', (code) => reject(new Error(`the backend exited (${code}):\n${output}`)));
+function startBackend(dataDir: string): Promise<Running> {
+  return launch('server/src/main.ts', {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
   });
 }
 
