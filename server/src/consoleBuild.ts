@@ -2,36 +2,21 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { buildIsStale, REPO_ROOT } from './webBuild';
+
 // The operators' console (console/) is built with Vite into console/dist, again whenever it is
 // missing or older than anything it is made from.
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const CONSOLE_DIR = path.join(REPO_ROOT, 'console');
 export const CONSOLE_ROOT = path.join(CONSOLE_DIR, 'dist');
 
 const SOURCES = ['src', 'index.html', 'vite.config.mts', 'tsconfig.json'];
 
-function newestMtime(target: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(target)) {
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  }
-  return newest;
-}
-
 export function consoleBuildIsStale(dir = CONSOLE_DIR, out = path.join(dir, 'dist')): boolean {
-  const index = path.join(out, 'index.html');
-  if (!fs.existsSync(index)) return true;
-  const built = fs.statSync(index).mtimeMs;
-  const sources = [...SOURCES.map((s) => path.join(dir, s)), path.join(REPO_ROOT, 'package.json')];
-  return sources.some((source) => newestMtime(source) > built);
+  return buildIsStale(out, [
+    ...SOURCES.map((source) => path.join(dir, source)),
+    path.join(REPO_ROOT, 'package.json'),
+  ]);
 }
 
 /** Runs `vite build` for the console; rejects when it fails. */

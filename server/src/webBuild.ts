@@ -41,12 +41,18 @@ function newestMtime(target: string): number {
   return newest;
 }
 
-export function webBuildIsStale(root = REPO_ROOT, out = path.join(root, 'dist')): boolean {
+/** Whether the build in `out` is missing or older than any of `sources` (paths). */
+export function buildIsStale(out: string, sources: string[]): boolean {
   const index = path.join(out, 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;
-  return [...SOURCES, 'server/src/webBuild.ts'].some(
-    (source) => newestMtime(path.join(root, source)) > built,
+  return sources.some((source) => newestMtime(source) > built);
+}
+
+export function webBuildIsStale(root = REPO_ROOT, out = path.join(root, 'dist')): boolean {
+  return buildIsStale(
+    out,
+    [...SOURCES, 'server/src/webBuild.ts'].map((source) => path.join(root, source)),
   );
 }
 
