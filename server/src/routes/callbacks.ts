@@ -52,19 +52,22 @@ const adEventSeen = prepared((qb, a: { eventId: string }) =>
   qb.selectFrom('ad_events').select('event_id').where('event_id', '=', a.eventId),
 );
 
+// What a partner's callback needs to know of a run besides the run: its task and its account.
+const RUN_CONTEXT = [
+  'tasks.type as task_type',
+  'tasks.reward as task_reward',
+  'tasks.title',
+  'users.deleted_at',
+  'users.blocked_at',
+] as const;
+
 const adRun = prepared((qb, a: { runId: number; userId: number }) =>
   qb
     .selectFrom('user_tasks')
     .innerJoin('users', 'users.id', 'user_tasks.user_id')
     .leftJoin('tasks', 'tasks.id', 'user_tasks.task_id')
     .selectAll('user_tasks')
-    .select([
-      'tasks.type as task_type',
-      'tasks.reward as task_reward',
-      'tasks.title',
-      'users.deleted_at',
-      'users.blocked_at',
-    ])
+    .select(RUN_CONTEXT)
     .where('user_tasks.id', '=', a.runId)
     .where('user_tasks.user_id', '=', a.userId),
 );
@@ -105,13 +108,7 @@ const installRun = prepared((qb, a: { runId: number }) =>
     .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
     .innerJoin('users', 'users.id', 'user_tasks.user_id')
     .selectAll('user_tasks')
-    .select([
-      'tasks.type as task_type',
-      'tasks.reward as task_reward',
-      'tasks.title',
-      'users.deleted_at',
-      'users.blocked_at',
-    ])
+    .select(RUN_CONTEXT)
     .where('user_tasks.id', '=', a.runId),
 );
 
