@@ -85,9 +85,9 @@ let users = 0;
 export type TestUser = { name: string; email: string; password: string; token: string; id: number };
 
 /** Signs a fresh user up through the API. */
-export async function signUpViaApi(name = 'Maria Teste'): Promise<TestUser> {
+export async function signUpViaApi(name = 'Maria Teste', address?: string): Promise<TestUser> {
   users += 1;
-  const email = `e2e-${process.pid}-${Date.now()}-${users}@example.com`;
+  const email = address ?? `e2e-${process.pid}-${Date.now()}-${users}@example.com`;
   const password = 'senha-segura-123';
   const reply = await api('POST', '/api/register', { body: { name, email, password } });
   if (reply.status !== 'success') throw new Error(`sign-up failed: ${JSON.stringify(reply)}`);

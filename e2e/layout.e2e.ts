@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 
 import {
-  api,
   baseUrl,
   closeBrowser,
   expectAccessible,
@@ -9,6 +8,7 @@ import {
   openBrowser,
   screenshot,
   shown,
+  signUpViaApi,
   type Session,
 } from './harness';
 
@@ -19,14 +19,6 @@ const FIXED = [INACTIVE_TAB_LABEL];
 
 let session: Session | undefined;
 afterEach(() => closeBrowser(session));
-
-async function signUp(name: string, email: string): Promise<string> {
-  const reply = await api('POST', '/api/register', {
-    body: { name, email, password: 'senha-segura-123' },
-  });
-  if (reply.status !== 'success') throw new Error(`sign-up failed: ${JSON.stringify(reply)}`);
-  return reply.data.token;
-}
 
 const unique = () => `${process.pid}-${Date.now()}`;
 
@@ -55,7 +47,7 @@ async function badgeTop(page: Page): Promise<number> {
 test('a long first name ends before the bell, and a long e-mail stays on Profile', async () => {
   const longName = 'Maximiliano-Bartolomeu-Albuquerque-Figueiredo Souza';
   const email = `um.endereco.de.email.muito.comprido.para.caber-${unique()}@example.com`;
-  const token = await signUp(longName, email);
+  const { token } = await signUpViaApi(longName, email);
   session = await openBrowser({ token });
   const { page } = session;
   await page.goto(baseUrl());
@@ -95,7 +87,7 @@ test('typed text is darker than the placeholder', async () => {
 });
 
 test('the wallet keeps its place while the list refreshes, and the Spin badge rises 15', async () => {
-  const token = await signUp('Rita Prado', `e2e-layout-${unique()}@example.com`);
+  const { token } = await signUpViaApi('Rita Prado');
   session = await openBrowser({ token });
   const { page } = session;
   // The first list is held back, so the refresh indicator shows for a while.
