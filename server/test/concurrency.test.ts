@@ -8,7 +8,7 @@ import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { adCallbackUrl, books, taskOfType, tempDir } from './helpers';
 import { testDatabase } from './pg/database';
-import { spawnServer } from './processes';
+import { callProcess, spawnServer } from './processes';
 
 // The same report or callback arriving 50 times at once, over real sockets, pays once: against
 // one server, and against two server processes sharing one database, the SQLite file or, in the
@@ -91,17 +91,13 @@ describe.each([
       via?: number;
     } = {},
   ): Promise<Reply & { data: any }> {
-    const base = target.bases[(options.via ?? 0) % target.bases.length];
-    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(base + path, {
+    const reply = await callProcess(
+      target.bases[(options.via ?? 0) % target.bases.length]!,
       method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    const json = (await response.json()) as { status: string; data: unknown };
-    return { code: response.status, status: json.status, data: json.data };
+      path,
+      options,
+    );
+    return { code: reply.code, status: reply.status ?? '', data: reply.data };
   }
 
   async function signUp() {

@@ -8,7 +8,7 @@ import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbac
 import { loadSettings } from '../src/settings';
 import { books, tempDir } from './helpers';
 import { type TestDatabase, testDatabase, testStore } from './pg/database';
-import { type ServerProcess, spawnServer } from './processes';
+import { callProcess as call, type ServerProcess, spawnServer } from './processes';
 
 // Several server processes on one database act as one service: what one process knows (a
 // session, the attempts an address has made, a credit already paid, a mail it sent) the other
@@ -16,26 +16,6 @@ import { type ServerProcess, spawnServer } from './processes';
 // PostgreSQL database (and no data directory in common).
 
 jest.setTimeout(60_000);
-
-type Json = { code: number; status?: string; data?: any; message?: string };
-
-async function call(
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Json> {
-  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(base + path, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const json = (await response.json()) as Omit<Json, 'code'>;
-  return { code: response.status, ...json };
-}
 
 describe(`two server processes on one database (${testStore()})`, () => {
   const LIMIT = 4;

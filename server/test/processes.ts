@@ -71,3 +71,24 @@ export function spawnServer(
     });
   });
 }
+
+export type ProcessReply = { code: number; status?: string; data?: any; message?: string };
+
+/** A JSON request to a server over a real socket; the reply's envelope with its status code. */
+export async function callProcess(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<ProcessReply> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const json = (await response.json()) as Omit<ProcessReply, 'code'>;
+  return { code: response.status, ...json };
+}
