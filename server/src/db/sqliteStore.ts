@@ -14,7 +14,7 @@ import {
 import { migrate } from './migrations';
 import type { StoreSettings } from './openStore';
 import type { Database } from './schema';
-import { compileOnly, type Store, StoreBusy, type Tx } from './store';
+import { compileOnly, type Store, StoreBusy, type Tx, type WriteOptions } from './store';
 
 export const SQLITE_FILE = 'vantro.sqlite3';
 
@@ -22,6 +22,8 @@ const STATEMENT_CACHE_LIMIT = 1000;
 // Waits between attempts to take a write lock that another process holds.
 const FIRST_RETRY_MS = 2;
 const LONGEST_RETRY_MS = 50;
+// Transactions committed together at most (see runBatch).
+const BATCH_LIMIT = 100;
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
@@ -53,9 +55,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * The writer therefore never waits inside SQLite (busy_timeout 0): a transaction that finds the
  * write lock held by another process tries again from a timer, and gives up with StoreBusy past
  * `writeWaitMs`. Transactions of this process run one after the other from a queue; each runs its
- * statements synchronously underneath, so one with no outside awaits commits within one turn of
- * the event loop. Reads use the second connection, which in WAL mode sees the last commit and
- * never waits for the writer.
+ * statements synchronously underneath. Those queued during one turn of the event loop are
+ * committed together: the sync to disk of a commit, the dearest step of a write, is then paid
+ * once for all of them. Reads use the second connection, which in WAL mode sees the last commit
+ * and never waits for the writer.
  */
 export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -95,7 +98,7 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
 
   const writeStatement = statementCache(writer);
   const readStatement = statementCache(reader);
-  const begin = writer.prepare('BEGIN IMMEDIATE');
+  const beginImmediate = writer.prepare('BEGIN IMMEDIATE');
   const commit = writer.prepare('COMMIT');
   const rollback = writer.prepare('ROLLBACK');
 
@@ -137,31 +140,112 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
     lockUser: async () => undefined,
   };
 
-  async function transaction<T>(work: (tx: Tx) => Promise<T>, deadline: number): Promise<T> {
+  const savepoint = writer.prepare('SAVEPOINT work');
+  const release = writer.prepare('RELEASE work');
+  const rollbackWork = writer.prepare('ROLLBACK TO work');
+
+  type Pending = {
+    work: (tx: Tx) => Promise<unknown>;
+    deadline: number;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  };
+  let pending: Pending[] = [];
+  // Set while a batch waits for another process's write lock.
+  let lockWaiting = false;
+  let draining: Promise<void> | null = null;
+
+  /** Takes the write lock for `batch`; those whose wait runs out first leave with StoreBusy. */
+  async function begin(batch: Pending[]): Promise<Pending[]> {
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
       try {
-        begin.run();
-        break;
+        beginImmediate.run();
+        return batch;
       } catch (error) {
-        if (!isBusy(error)) throw error;
-        const left = deadline - Date.now();
-        if (left <= 0) throw new StoreBusy();
-        await sleep(Math.min(wait, left));
+        if (!isBusy(error)) {
+          for (const item of batch) item.reject(error);
+          return [];
+        }
       }
-    }
-    try {
-      const result = await work(tx);
-      commit.run();
-      return result;
-    } catch (error) {
-      // SQLite ends the transaction itself after some errors; roll back only what is still open.
-      if (writer.inTransaction) rollback.run();
-      throw error;
+      const now = Date.now();
+      const late = batch.filter((item) => item.deadline <= now);
+      for (const item of late) item.reject(new StoreBusy());
+      batch = batch.filter((item) => item.deadline > now);
+      if (batch.length === 0) return batch;
+      const soonest = Math.min(...batch.map((item) => item.deadline));
+      lockWaiting = true;
+      try {
+        await sleep(Math.min(wait, soonest - now));
+      } finally {
+        lockWaiting = false;
+      }
     }
   }
 
-  let queue: Promise<unknown> = Promise.resolve();
-  let waiting = 0;
+  /**
+   * Runs a batch of queued transactions as one SQLite transaction with one commit (one sync to
+   * disk for all of them), each inside a savepoint of its own: one that fails is undone alone and
+   * gets its error, the others are kept. None is answered before the commit is on disk, so an
+   * acknowledged write is as durable as if it had committed alone.
+   */
+  async function runBatch(queued: Pending[]): Promise<void> {
+    const batch = await begin(queued);
+    if (batch.length === 0) return;
+    const done: { item: Pending; value: unknown }[] = [];
+    for (let i = 0; i < batch.length; i += 1) {
+      const item = batch[i]!;
+      savepoint.run();
+      try {
+        done.push({ item, value: await item.work(tx) });
+        release.run();
+      } catch (error) {
+        item.reject(error);
+        if (writer.inTransaction) {
+          rollbackWork.run();
+          release.run();
+          continue;
+        }
+        // SQLite ended the whole transaction itself (an I/O error, a full disk): the writes of
+        // the batch so far are gone, so they fail too; the rest go round again.
+        for (const kept of done) kept.item.reject(error);
+        pending = [...batch.slice(i + 1), ...pending];
+        return;
+      }
+    }
+    try {
+      commit.run();
+    } catch (error) {
+      if (writer.inTransaction) rollback.run();
+      for (const kept of done) kept.item.reject(error);
+      return;
+    }
+    for (const kept of done) kept.item.resolve(kept.value);
+  }
+
+  async function drain(): Promise<void> {
+    while (pending.length > 0) {
+      const batch = pending.slice(0, BATCH_LIMIT);
+      pending = pending.slice(BATCH_LIMIT);
+      await runBatch(batch);
+    }
+  }
+
+  function scheduleDrain(): void {
+    if (draining) return;
+    // From the loop's check phase, after the requests read in this turn have queued their writes.
+    draining = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        drain()
+          .catch(() => undefined)
+          .finally(() => {
+            draining = null;
+            resolve();
+            if (pending.length > 0) scheduleDrain();
+          });
+      });
+    });
+  }
+
   let closed = false;
 
   return {
@@ -169,26 +253,25 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
     qb,
     read: async (query) => rowsOf(readStatement, query),
     readFirst: async (query) => firstOf(readStatement, query),
-    write: (work, options) => {
+    write: <T>(work: (tx: Tx) => Promise<T>, options?: WriteOptions) => {
       if (closed) return Promise.reject(new Error('the store is closed'));
       const waitMs = options?.waitMs ?? settings.writeWaitMs;
-      // Writes queue here only while one waits for another process's lock: one that may not
-      // wait is refused at once.
-      if (waitMs === 0 && waiting > 0) return Promise.reject(new StoreBusy());
-      const deadline = Date.now() + waitMs;
-      waiting += 1;
-      const result = queue
-        .then(() => transaction(work, deadline))
-        .finally(() => {
-          waiting -= 1;
+      // One that may not wait is refused at once while another process holds the lock.
+      if (waitMs === 0 && lockWaiting) return Promise.reject(new StoreBusy());
+      return new Promise<T>((resolve, reject) => {
+        pending.push({
+          work,
+          deadline: Date.now() + waitMs,
+          resolve: resolve as (value: unknown) => void,
+          reject,
         });
-      queue = result.catch(() => undefined);
-      return result;
+        scheduleDrain();
+      });
     },
     close: async () => {
       if (closed) return;
       closed = true;
-      await queue;
+      while (draining) await draining;
       reader.close();
       writer.close();
       await qb.destroy();
