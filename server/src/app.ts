@@ -14,6 +14,7 @@ import { registerSecurityHeaders } from './http/securityHeaders';
 import { isAppAddress, serveWebBuild } from './http/staticFiles';
 import type { Keys } from './keys';
 import { apiRoutes } from './routes';
+import { passwordPageRoutes } from './routes/passwordPage';
 import { discardingMailbox, type Mailbox, storeMailbox } from './services/mailbox';
 import { applyReferralRule, referralRuleOf } from './services/referrals';
 import { type Clock, systemClock } from './services/time';
@@ -65,8 +66,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (typeof address === 'object' && address) listeningPort = address.port;
     done();
   });
-
-  await registerSecurityHeaders(app, settings);
 
   // Some operations declare a JSON body and send none; an empty body reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -122,23 +121,30 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     errorResponseBuilder: () => new Refusal(429, MESSAGES.tooMany),
   });
 
+  // The app's JSON API: it sends no page, so its requests skip the page policy's hooks.
   await app.register(apiRoutes, { ctx });
-  if (settings.devMode) devRoutes(app, ctx);
-  await registerConsole(
-    app,
-    ctx,
-    options.consoleRoot === undefined ? CONSOLE_ROOT : options.consoleRoot,
-  );
 
+  // Everything that may answer with a document (the reset page, the development pages, the
+  // console, the web build, the app's own addresses) carries the page policy.
   const webRoot = options.webRoot ?? null;
-  if (webRoot) await serveWebBuild(app, webRoot);
+  await app.register(async (pages) => {
+    await registerSecurityHeaders(pages, settings);
+    await pages.register(passwordPageRoutes);
+    if (settings.devMode) devRoutes(pages, ctx);
+    await registerConsole(
+      pages,
+      ctx,
+      options.consoleRoot === undefined ? CONSOLE_ROOT : options.consoleRoot,
+    );
+    if (webRoot) await serveWebBuild(pages, webRoot);
 
-  app.setNotFoundHandler((request, reply) => {
-    if (webRoot !== null && isAppAddress(request.method, request.url)) {
-      // The app's own addresses (/extrato, /sorteios/12) are drawn by the app: hand them its page.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send(failure(MESSAGES.notFound));
+    pages.setNotFoundHandler((request, reply) => {
+      if (webRoot !== null && isAppAddress(request.method, request.url)) {
+        // The app's own addresses (/extrato, /sorteios/12) are drawn by the app: hand them its page.
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send(failure(MESSAGES.notFound));
+    });
   });
 
   return { app, ctx };

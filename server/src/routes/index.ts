@@ -6,7 +6,6 @@ import { accountRoutes, publicAccountRoutes } from './accounts';
 import { callbackRoutes } from './callbacks';
 import { goalRoutes } from './goal';
 import { notificationRoutes } from './notifications';
-import { passwordPageRoutes } from './passwordPage';
 import { raffleRoutes } from './raffles';
 import { spinRoutes } from './spin';
 import { taskRoutes, taskVisitRoutes } from './tasks';
@@ -14,14 +13,13 @@ import { transactionRoutes } from './transactions';
 
 /**
  * The app's API. Open routes first (sign-up and sign-in, the partners' signed callbacks, the
- * link-task redirect, the reset page); then one scope whose single onRequest hook lets only a
+ * link-task redirect); then one scope whose single onRequest hook lets only a
  * valid session through, for every route of a signed-in user.
  */
 export const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   await app.register(publicAccountRoutes, { ctx });
   await app.register(callbackRoutes, { ctx });
   await app.register(taskVisitRoutes, { ctx });
-  await app.register(passwordPageRoutes);
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', authenticate(ctx));
