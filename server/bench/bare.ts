@@ -9,7 +9,8 @@ import Fastify from 'fastify';
 // credit route checks the same signature or token and runs the same statements as the
 // service's route for it, hand-written and prepared once, in one `db.transaction(...)` taking
 // the write lock first (`.immediate`, as the service does), on the same database file with the
-// same pragmas. It answers the same envelope, unchecked.
+// same pragmas. It answers the same envelope, unchecked. `/bare/me` makes GET /api/me's one read
+// and answers its body: a reference for what that read alone costs.
 
 const DAY = () => new Date().toISOString().slice(0, 10);
 
@@ -64,6 +65,10 @@ async function main() {
     ),
     session: db.prepare(
       'select users.id, users.balance from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ? and sessions.last_used_at > ? and users.deleted_at is null',
+    ),
+    // What GET /api/me reads: the session's account and whether it has unread notifications.
+    me: db.prepare(
+      'select users.id, users.name, users.email, users.balance, users.pix_key, users.pix_type, users.referral_code, users.push_token, users.app_version, users.notifications_read_upto, sessions.last_used_at, (exists (select own.id from notifications as own where own.user_id = users.id and own.id > users.notifications_read_upto) or exists (select everyone.id from notifications as everyone where everyone.user_id is null and everyone.id > users.notifications_read_upto)) as unread from sessions inner join users on users.id = sessions.user_id where sessions.token_hash = ? and sessions.last_used_at > ? and users.deleted_at is null and users.blocked_at is null',
     ),
     turn: db.prepare("select * from user_tasks where id = ? and user_id = ? and kind = 'spin'"),
     report: db.prepare(
@@ -171,6 +176,47 @@ async function main() {
     message: '',
     errors: [],
   }));
+
+  type MeRow = {
+    id: number;
+    name: string;
+    email: string | null;
+    balance: number;
+    pix_key: string | null;
+    pix_type: string | null;
+    referral_code: string;
+    push_token: string | null;
+    unread: number;
+  };
+
+  // The same body from the same read as GET /api/me (token hashed, session and account looked
+  // up): the least any signed-in read costs, with nothing else of the service around it.
+  app.get('/bare/me', async (request, reply) => {
+    const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    const tokenHash = createHash('sha256').update(token).digest('hex');
+    const since = new Date(Date.now() - 180 * 86_400_000).toISOString();
+    const row = s.me.get(tokenHash, since) as MeRow | undefined;
+    if (!row) return reply.code(401).send(refused);
+    return {
+      status: 'success',
+      data: {
+        id: row.id,
+        name: row.name,
+        email: row.email ?? '',
+        balance: row.balance / 1000,
+        pix_key: row.pix_key,
+        pix_type: row.pix_type,
+        referral_code: row.referral_code,
+        has_notification: row.unread === 1,
+        enable_ayet: true,
+        check_app_version: false,
+        app_mobile_version_code: 1,
+        push_token: row.push_token ?? '',
+      },
+      message: '',
+      errors: [],
+    };
+  });
 
   app.get<{ Querystring: Q }>('/bare/offerwall', async (request, reply) => {
     const params = request.query;

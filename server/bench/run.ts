@@ -16,7 +16,8 @@ import { launch } from './launch';
 
 // `npm run bench:server`: each of the service's credit paths against a bare Fastify route that
 // runs the same statements in one better-sqlite3 transaction (bare.ts), and GET /api/me against a
-// bare JSON route, alone and with one connection crediting meanwhile. Every pair is measured in
+// bare JSON route, alone and with one connection crediting meanwhile, and, for reference, against a
+// bare route that makes the same read as GET /api/me (no goal). Every pair is measured in
 // the same run (bare, ours, ours, bare, half the time each), each server in a process of its own,
 // autocannon in this one, on one SQLite file with the same pragmas. BENCH_DURATION sets the
 // seconds per measurement (default 10).
@@ -283,6 +284,7 @@ async function main() {
       p99Max?: number;
     };
     const pairs: Pair[] = [];
+    const references: { name: string; ours: Figures; bare: Figures }[] = [];
     const creditPairs = [
       ['offer-wall signed credit', 'offerwall', false],
       ['ad network reward (video task)', 'ads', false],
@@ -306,6 +308,14 @@ async function main() {
     const me = await measurePair('GET /api/me', bareJsonOptions, meOptions);
     const bareJson = me.bare;
     pairs.push({ name: 'GET /api/me', ...me, rpsGoal: 0.7 });
+    // Against a bare route that makes the same read (bare.ts, /bare/me): how much of the gap
+    // above is that read itself rather than the service around it.
+    const sameRead = await measurePair(
+      'GET /api/me',
+      { ...read, url: `${bare.url}/bare/me`, headers: auth },
+      meOptions,
+    );
+    references.push({ name: 'GET /api/me vs the same read', ...sameRead });
     // The same with one connection crediting all along (every commit is new data to read).
     const crediting = cannon({
       ...credits(ours.url, ourPaths.offerwall()),
@@ -347,6 +357,13 @@ async function main() {
         `${p.name.padEnd(32)}${Math.round(p.ours.rps).toString().padStart(9)}${Math.round(p.bare.rps).toString().padStart(9)}` +
           `${r.toFixed(2).padStart(7)}${p.ours.p99.toFixed(1).padStart(8)}${p.bare.p99.toFixed(1).padStart(7)}` +
           `${q.toFixed(2).padStart(7)}  ${goal}: ${ok ? 'met' : 'NOT met'}\n`,
+      );
+    }
+    for (const p of references) {
+      process.stdout.write(
+        `${p.name.padEnd(32)}${Math.round(p.ours.rps).toString().padStart(9)}${Math.round(p.bare.rps).toString().padStart(9)}` +
+          `${ratio(p.ours.rps, p.bare.rps).toFixed(2).padStart(7)}${p.ours.p99.toFixed(1).padStart(8)}${p.bare.p99.toFixed(1).padStart(7)}` +
+          `${ratio(p.ours.p99, p.bare.p99).toFixed(2).padStart(7)}  (reference, no goal)\n`,
       );
     }
     process.stdout.write(
