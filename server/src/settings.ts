@@ -111,6 +111,9 @@ function key(env: Env, name: string): string | null {
   return value;
 }
 
+/** The keys partners sign their callbacks with (generated when missing, in development only). */
+const PARTNER_KEYS = ['AD_EVENT_KEY', 'OFFERWALL_KEY', 'INSTALL_POSTBACK_KEY'] as const;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 
 function logLevel(value: string): Settings['logLevel'] {
@@ -202,6 +205,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError(
       'PUBLIC_URL must be set in production (NODE_ENV=production): the links the service mails ' +
         'and hands out are built from it, e.g. PUBLIC_URL=https://vantro.example',
+    );
+  }
+  const missingKeys = PARTNER_KEYS.filter((name) => !env[name]);
+  if (production && missingKeys.length > 0) {
+    throw new SettingsError(
+      `${missingKeys.join(', ')} must be set in production (NODE_ENV=production): the partners ` +
+        'sign their callbacks with these keys, and a key generated here is known to no partner',
     );
   }
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1, 600_000);

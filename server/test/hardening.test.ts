@@ -68,11 +68,30 @@ describe('links the service hands out', () => {
 });
 
 describe('settings a production start depends on', () => {
+  const partnerKeys = {
+    AD_EVENT_KEY: 'a'.repeat(32),
+    OFFERWALL_KEY: 'o'.repeat(32),
+    INSTALL_POSTBACK_KEY: 'i'.repeat(32),
+  };
+
   it('production without PUBLIC_URL does not start, naming it', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/PUBLIC_URL/);
+    expect(() => loadSettings({ NODE_ENV: 'production', ...partnerKeys })).toThrow(/PUBLIC_URL/);
     expect(
-      loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example' }).publicUrl,
+      loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example', ...partnerKeys })
+        .publicUrl,
     ).toBe('https://vantro.example');
+  });
+
+  it('production without the partner keys does not start, naming those missing', () => {
+    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example' };
+    expect(() => loadSettings(production)).toThrow(
+      /AD_EVENT_KEY, OFFERWALL_KEY, INSTALL_POSTBACK_KEY must be set in production/,
+    );
+    expect(() => loadSettings({ ...production, ...partnerKeys, OFFERWALL_KEY: '' })).toThrow(
+      /^OFFERWALL_KEY must be set/,
+    );
+    // Development generates what is missing.
+    expect(loadSettings({}).offerwallKey).toBeNull();
   });
 
   it.each([

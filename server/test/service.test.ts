@@ -23,7 +23,13 @@ describe('settings', () => {
   });
 
   it('turns the development routes off in production unless asked', () => {
-    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example' };
+    const production = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://vantro.example',
+      AD_EVENT_KEY: 'a'.repeat(32),
+      OFFERWALL_KEY: 'o'.repeat(32),
+      INSTALL_POSTBACK_KEY: 'i'.repeat(32),
+    };
     expect(loadSettings(production).devMode).toBe(false);
     expect(loadSettings({ ...production, DEV_ROUTES: 'true' }).devMode).toBe(true);
     expect(loadSettings({ DEV_ROUTES: 'off' }).devMode).toBe(false);
