@@ -56,7 +56,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     clock: options.clock ?? systemClock,
     mailbox:
       options.mailbox ?? (settings.devMode ? storeMailbox(options.store) : discardingMailbox()),
-    dev: { failAdLoads: false },
     publicOrigin: () => publicOriginOf(settings, listeningPort),
   };
   // Every credit of a user's earnings then also settles what their inviter is owed.

@@ -12,8 +12,6 @@ export type Context = {
   keys: Keys;
   clock: Clock;
   mailbox: Mailbox;
-  /** Switches the development routes turn (the simulated ad network's failing loads). */
-  dev: { failAdLoads: boolean };
   /** The origin of the links the service hands out (PUBLIC_URL, or where it listens): never a request's. */
   publicOrigin: () => string;
 };

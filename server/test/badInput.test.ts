@@ -136,11 +136,12 @@ async function snapshot() {
     'withdrawals',
     'ad_events',
     'offerwall_conversions',
+    'meta',
   ] as const;
   const rows = await Promise.all(
     tables.map((name) => t.ctx.store.read(t.ctx.store.qb.selectFrom(name).selectAll())),
   );
-  return JSON.stringify({ rows, mail: (await t.ctx.mailbox.messages()).length, dev: t.ctx.dev });
+  return JSON.stringify({ rows, mail: (await t.ctx.mailbox.messages()).length });
 }
 
 it.each(TABLE)(

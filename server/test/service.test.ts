@@ -154,12 +154,21 @@ describe('development routes', () => {
       const load = () =>
         t.call('POST', '/dev/ads/load', { body: { ad_unit_id: 'a0a0a0a0a0a00002' } });
       expect((await load()).body.status).toBe('success');
-      await t.call('POST', '/dev/ads/fail_loads', { body: { fail: true } });
-      const failed = await load();
-      expect(failed.statusCode).toBe(503);
-      expect(failed.body.status).toBe('error');
-      await t.call('POST', '/dev/ads/fail_loads', { body: { fail: false } });
-      expect((await load()).body.status).toBe('success');
+      // The switch is kept in the database: another server process on it answers alike.
+      const other = await makeApp({
+        DATA_DIR: t.dataDir,
+        ...(t.ctx.settings.databaseUrl ? { DATABASE_URL: t.ctx.settings.databaseUrl } : {}),
+      });
+      try {
+        await other.call('POST', '/dev/ads/fail_loads', { body: { fail: true } });
+        const failed = await load();
+        expect(failed.statusCode).toBe(503);
+        expect(failed.body.status).toBe('error');
+        await t.call('POST', '/dev/ads/fail_loads', { body: { fail: false } });
+        expect((await load()).body.status).toBe('success');
+      } finally {
+        await other.close();
+      }
 
       const { token, user } = await t.signUp();
       const task = await taskOfType(t.ctx, 'ads');

@@ -52,8 +52,19 @@ async function relay(app: FastifyInstance, reply: FastifyReply, url: string, hea
     .send(response.body);
 }
 
+// Whether the stand-in ad network answers "no fill", kept in the database so that every server
+// process answers alike.
+const FAIL_AD_LOADS = 'dev:fail_ad_loads';
+
 export function devRoutes(app: FastifyInstance, ctx: Context) {
-  const { keys, mailbox, settings } = ctx;
+  const { keys, mailbox, settings, store } = ctx;
+
+  const failingAdLoads = async () =>
+    (
+      await store.readFirst(
+        store.qb.selectFrom('meta').select('value').where('key', '=', FAIL_AD_LOADS),
+      )
+    )?.value === 'true';
 
   app.post<{ Body: { ad_unit_id: string } }>(
     '/dev/ads/load',
@@ -64,7 +75,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
       },
     },
     async (request) => {
-      if (ctx.dev.failAdLoads) throw new Refusal(503, DEV_MESSAGES.noFill);
+      if (await failingAdLoads()) throw new Refusal(503, DEV_MESSAGES.noFill);
       return success({ ad_unit_id: request.body.ad_unit_id });
     },
   );
@@ -78,8 +89,16 @@ export function devRoutes(app: FastifyInstance, ctx: Context) {
       },
     },
     async (request) => {
-      ctx.dev.failAdLoads = request.body.fail;
-      return success({ fail: ctx.dev.failAdLoads });
+      const value = request.body.fail ? 'true' : 'false';
+      await store.write((tx) =>
+        tx.run(
+          store.qb
+            .insertInto('meta')
+            .values({ key: FAIL_AD_LOADS, value })
+            .onConflict((oc) => oc.column('key').doUpdateSet({ value })),
+        ),
+      );
+      return success({ fail: request.body.fail });
     },
   );
 
