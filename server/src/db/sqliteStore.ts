@@ -192,31 +192,36 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
     const batch = await begin(queued);
     if (batch.length === 0) return;
     const done: { item: Pending; value: unknown }[] = [];
-    for (let i = 0; i < batch.length; i += 1) {
-      const item = batch[i]!;
-      savepoint.run();
-      try {
-        done.push({ item, value: await item.work(tx) });
-        release.run();
-      } catch (error) {
-        item.reject(error);
-        if (writer.inTransaction) {
+    let i = 0;
+    try {
+      for (; i < batch.length; i += 1) {
+        const item = batch[i]!;
+        savepoint.run();
+        let value: unknown;
+        try {
+          value = await item.work(tx);
+        } catch (error) {
+          item.reject(error);
+          if (!writer.inTransaction) {
+            // SQLite ended the whole transaction itself (an I/O error, a full disk): the writes
+            // of the batch so far are gone with it, so they fail too; the rest go round again.
+            for (const kept of done) kept.item.reject(error);
+            pending = [...batch.slice(i + 1), ...pending];
+            return;
+          }
           rollbackWork.run();
           release.run();
           continue;
         }
-        // SQLite ended the whole transaction itself (an I/O error, a full disk): the writes of
-        // the batch so far are gone, so they fail too; the rest go round again.
-        for (const kept of done) kept.item.reject(error);
-        pending = [...batch.slice(i + 1), ...pending];
-        return;
+        release.run();
+        done.push({ item, value });
       }
-    }
-    try {
       commit.run();
     } catch (error) {
+      // The commit (or a savepoint) failed: nothing of the batch is kept, and none is done.
       if (writer.inTransaction) rollback.run();
       for (const kept of done) kept.item.reject(error);
+      for (const item of batch.slice(i)) item.reject(error);
       return;
     }
     for (const kept of done) kept.item.resolve(kept.value);
