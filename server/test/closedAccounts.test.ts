@@ -1,3 +1,4 @@
+import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import {
   adCallbackUrl,
   books,
@@ -65,4 +66,61 @@ it.each([
     t.ctx.store.qb.selectFrom('ad_events').select('event_id').where('user_id', '=', user.id),
   );
   expect(events).toEqual([]);
+});
+
+describe('an offer-wall conversion', () => {
+  function conversion(userId: number, transactionId: string) {
+    const params = {
+      external_identifier: String(userId),
+      amount: '800',
+      transaction_id: transactionId,
+    };
+    return t.call('GET', `/api/callbacks/offerwall?${new URLSearchParams(params)}`, {
+      headers: { [OFFERWALL_HASH_HEADER]: offerwallSignature(t.ctx.keys.offerwallKey, params) },
+    });
+  }
+
+  async function endAccount(how: 'closed' | 'blocked', token: string, userId: number) {
+    if (how === 'closed') {
+      expect((await t.call('POST', '/api/delete', { token, body: {} })).body.status).toBe(
+        'success',
+      );
+    } else {
+      const { qb } = t.ctx.store;
+      await t.ctx.store.write((tx) =>
+        tx.run(qb.updateTable('users').set({ blocked_at: 'now' }).where('id', '=', userId)),
+      );
+    }
+  }
+
+  it.each(['closed', 'blocked'] as const)(
+    'to a %s account is refused and credits nothing; one credited before is still a repeat',
+    async (how) => {
+      const { token, user } = await t.signUp();
+      expect((await conversion(user.id, `before-${how}`)).body.message).toBe('');
+      await endAccount(how, token, user.id);
+
+      const repeat = await conversion(user.id, `before-${how}`);
+      expect(repeat.statusCode).toBe(200);
+      expect(repeat.body).toMatchObject({ status: 'success', message: 'Já processado.' });
+      const fresh = await conversion(user.id, `after-${how}`);
+      expect(fresh.statusCode).toBe(404);
+      expect(fresh.body.message).toBe('Usuário não encontrado.');
+      expect(await books(t.ctx, user.id)).toMatchObject({ ledger: 800, entries: 1 });
+      const { qb } = t.ctx.store;
+      const recorded = await t.ctx.store.read(
+        qb
+          .selectFrom('offerwall_conversions')
+          .select('transaction_id')
+          .where('user_id', '=', user.id),
+      );
+      expect(recorded).toEqual([{ transaction_id: `before-${how}` }]);
+    },
+  );
+
+  it('to a user that does not exist is refused', async () => {
+    const reply = await conversion(987654, 'nobody-1');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body.message).toBe('Usuário não encontrado.');
+  });
 });

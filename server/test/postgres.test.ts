@@ -146,6 +146,8 @@ onPostgres('PostgreSQL', () => {
         store.write(async (tx) => {
           attempts += 1;
           await tx.lockUser(first);
+          // The lock travels with the next statement: once that answers, the lock is held.
+          await tx.first(qb.selectFrom('users').select('id').where('id', '=', first));
           arrived += 1;
           if (arrived === 2) bothHold();
           await holding;
@@ -161,6 +163,46 @@ onPostgres('PostgreSQL', () => {
       await database.drop();
     }
   }, 30_000);
+
+  describe('a lock written ahead of the statements behind it', () => {
+    let database: TestDatabase;
+    let store: Store;
+    beforeAll(async () => {
+      database = await testDatabase();
+      store = await openStore({
+        dataDir: '/nonexistent',
+        writeWaitMs: 1000,
+        databaseUrl: database.env.DATABASE_URL,
+        dbPoolSize: 2,
+      });
+    });
+    afterAll(async () => {
+      await store.close();
+      await database.drop();
+    });
+
+    // An id beyond PostgreSQL's integer makes the lock itself fail, with nothing waited for.
+    it.each([
+      ['when it is the last thing the work does', false],
+      ['with its own error, not that of the statement behind it', true],
+    ])('fails the transaction and keeps none of it %s', async (_case, more) => {
+      const { qb } = store;
+      const code = more ? 'LK2' : 'LK1';
+      const outcome = store.write(async (tx) => {
+        await tx.run(
+          qb.insertInto('users').values({ name: code, referral_code: code, created_at: 'now' }),
+        );
+        await tx.lockUser(2 ** 40);
+        if (more) await tx.first(qb.selectFrom('users').select('id'));
+        return 'committed';
+      });
+      await expect(outcome).rejects.toMatchObject({ code: '22003' });
+      const kept = await store.read(
+        qb.selectFrom('users').select('id').where('referral_code', '=', code),
+      );
+      expect(kept).toEqual([]);
+    });
+  });
 
   describe('a database lost while running', () => {
     // The service reaches PostgreSQL through this relay, which the test cuts and restores:

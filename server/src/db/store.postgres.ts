@@ -120,6 +120,8 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
     max: settings.poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types,
+    // A statement may be written before the answer to the one ahead of it is in (see attempt).
+    pipeline: true,
   });
   // An idle connection that the server drops emits 'error' on the pool: without a listener
   // that would end the process. The pool has already discarded that connection.
@@ -211,19 +213,61 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
     // A failed statement aborts a PostgreSQL transaction; the first failure is kept so that a
     // transaction whose work caught it cannot be taken for committed.
     let failed: { error: unknown } | undefined;
-    // BEGIN goes with the transaction's first statement: when that is the user's lock, both
-    // travel as one message, a round trip saved on every credit.
+    // Statements whose answer the work does not wait for (BEGIN, a user's lock) are written at
+    // once and travel in one packet with the statement that follows them: the server still runs
+    // them one after the other, in order, so that statement runs once the lock is held, but no
+    // round trip is spent on each. What they answer is only looked at for a failure. Statements
+    // the work sends together (not waiting between them) go out in one packet as well.
+    const ahead: Promise<void>[] = [];
+    let corked = false;
     let begun = false;
-    const send = async (config: pg.QueryConfig | string) => {
+    const hold = () => {
+      if (!corked) {
+        corked = true;
+        client.connection.stream.cork();
+      }
+    };
+    const flush = () => {
+      if (corked) {
+        corked = false;
+        client.connection.stream.uncork();
+      }
+    };
+    const sendAhead = (config: pg.QueryConfig | string) => {
+      hold();
+      ahead.push(
+        client.query(config).then(
+          () => undefined,
+          (error: unknown) => {
+            failed ??= { error };
+          },
+        ),
+      );
+    };
+    const begin = () => {
+      if (!begun) {
+        begun = true;
+        sendAhead('begin');
+      }
+    };
+    // Settles what was sent ahead; then the first failure of the transaction, if any, is thrown
+    // (a statement behind a failed one only reports the aborted transaction).
+    const settle = async () => {
+      flush();
+      await Promise.all(ahead);
+      if (failed) throw failed.error;
+    };
+    const send = async (config: pg.QueryConfig) => {
+      begin();
+      hold();
+      const result = client.query(config);
+      process.nextTick(flush);
       try {
-        if (!begun) {
-          begun = true;
-          await client.query('begin');
-        }
-        return await client.query(config);
+        return await result;
       } catch (error) {
+        await Promise.all(ahead);
         failed ??= { error };
-        throw error;
+        throw failed.error;
       }
     };
     const tx: Tx = {
@@ -233,28 +277,21 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
       run: async (query) => (await send(config(query))).rowCount ?? 0,
       lockUser: async (userId) => {
         if (!Number.isSafeInteger(userId)) throw new TypeError(`not a user id: ${userId}`);
-        if (begun) {
-          await send({ name: 'vantro_lock_user', text: LOCK_USER, values: [userId] });
-          return;
-        }
-        begun = true;
-        try {
-          // A whole number written into the text: no parameters in a two-statement message.
-          await client.query(`begin; ${LOCK_USER.replace('$1', String(userId))}`);
-        } catch (error) {
-          failed ??= { error };
-          throw error;
-        }
+        begin();
+        sendAhead({ name: 'vantro_lock_user', text: LOCK_USER, values: [userId] });
       },
     };
     try {
       const result = await work(tx);
-      if (failed) throw failed.error;
+      await settle();
       if (begun) await client.query('commit');
       return result;
     } catch (error) {
-      if (lost || isConnectionError(error)) {
-        lost ??= error as Error;
+      flush();
+      await Promise.all(ahead);
+      const cause = failed?.error ?? error;
+      if (lost || isConnectionError(cause)) {
+        lost ??= cause as Error;
       } else if (begun) {
         await client.query('rollback').catch((rollbackError: Error) => {
           lost = rollbackError;
@@ -262,6 +299,7 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
       }
       throw error;
     } finally {
+      flush();
       client.off('error', onError);
       // A connection in an unknown state is closed rather than handed to the next caller.
       client.release(lost);

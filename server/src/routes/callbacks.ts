@@ -128,14 +128,19 @@ const openAccount = prepared((qb, a: { userId: number }) =>
     .where('blocked_at', 'is', null),
 );
 
-const insertConversion = prepared(
+// Records a conversion unless its transaction id is already in: no row back for a repeat.
+const recordConversion = prepared(
   (qb, a: { transactionId: string; userId: number; points: number; at: string }) =>
-    qb.insertInto('offerwall_conversions').values({
-      transaction_id: a.transactionId,
-      user_id: a.userId,
-      points: a.points,
-      created_at: a.at,
-    }),
+    qb
+      .insertInto('offerwall_conversions')
+      .values({
+        transaction_id: a.transactionId,
+        user_id: a.userId,
+        points: a.points,
+        created_at: a.at,
+      })
+      .onConflict((oc) => oc.column('transaction_id').doNothing())
+      .returning('transaction_id'),
 );
 
 /** Open to the partners; each call carries its own signature. */
@@ -298,13 +303,17 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
       const now = clock();
       const repeated = await store.write(async (tx) => {
         await tx.lockUser(userId);
-        const seen = await tx.first(conversionSeen(qb, { transactionId }));
-        if (seen) return true;
+        // A conversion already credited is answered as a repeat whatever became of the account
+        // since; only a new one to a missing, closed or blocked account is refused.
         const user = await tx.first(openAccount(qb, { userId }));
-        if (!user) throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
-        await tx.run(
-          insertConversion(qb, { transactionId, userId, points, at: now.toISOString() }),
+        if (!user) {
+          if (await tx.first(conversionSeen(qb, { transactionId }))) return true;
+          throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
+        }
+        const recorded = await tx.first(
+          recordConversion(qb, { transactionId, userId, points, at: now.toISOString() }),
         );
+        if (!recorded) return true;
         await credit(store, tx, {
           userId,
           points,

@@ -74,9 +74,9 @@ export async function invitesThisMonth(
   return Number(row?.count ?? 0);
 }
 
-// Asked after every credit of a user's earnings: compiled once.
-const inviterOf = prepared((qb, a: { friendId: number }) =>
-  qb.selectFrom('users').select('referred_by').where('id', '=', a.friendId),
+// Asked after every earning of a friend who was invited, paid or not: compiled once.
+const referralPaid = prepared((qb, a: { ref: string }) =>
+  qb.selectFrom('ledger').select('id').where('ref', '=', a.ref),
 );
 
 /**
@@ -87,19 +87,16 @@ const inviterOf = prepared((qb, a: { friendId: number }) =>
 export async function creditInviter(
   store: Store,
   tx: Tx,
-  friendId: number,
+  { friendId, inviterId }: { friendId: number; inviterId: number },
   now: Date,
 ): Promise<boolean> {
   const rule = rules.get(store);
   if (!rule || rule.monthlyMax === 0 || rule.rewardPoints <= 0) return false;
   const { qb } = store;
-  const friend = await tx.first(inviterOf(qb, { friendId }));
-  const inviterId = friend?.referred_by;
-  if (inviterId === null || inviterId === undefined) return false;
   const ref = `${REFERRAL_REF}${friendId}`;
 
   await tx.lockUser(inviterId);
-  const paid = await tx.first(qb.selectFrom('ledger').select('id').where('ref', '=', ref));
+  const paid = await tx.first(referralPaid(qb, { ref }));
   if (paid) return false;
   const earned = await tx.first(
     qb

@@ -44,11 +44,13 @@ const insertDeposit = prepared(
       .returning('id'),
 );
 
+// Also says who invited the user, which the referral rule needs after an earning: no second read.
 const addToBalance = prepared((qb, a: { userId: number; points: number }) =>
   qb
     .updateTable('users')
     .set((eb) => ({ balance: eb('balance', '+', a.points) }))
-    .where('id', '=', a.userId),
+    .where('id', '=', a.userId)
+    .returning('referred_by'),
 );
 
 const closeRun = prepared((qb, a: { id: number; points: number; at: string }) =>
@@ -60,18 +62,29 @@ const closeRun = prepared((qb, a: { id: number; points: number; at: string }) =>
 );
 
 export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<number> {
-  const entry = await tx.first(
-    insertDeposit(store.qb, {
-      userId: input.userId,
-      title: input.title,
-      points: input.points,
-      ref: input.ref,
-      day: dayOf(input.now, input.timeZone),
-      at: input.now.toISOString(),
-    }),
-  );
-  await tx.run(addToBalance(store.qb, { userId: input.userId, points: input.points }));
-  if (isEarning(input.ref)) await creditInviter(store, tx, input.userId, input.now);
+  // Sent together, without waiting between them (one round trip on PostgreSQL). Should either
+  // fail, the transaction fails as a whole and neither is kept.
+  const [entry, user] = await Promise.all([
+    tx.first(
+      insertDeposit(store.qb, {
+        userId: input.userId,
+        title: input.title,
+        points: input.points,
+        ref: input.ref,
+        day: dayOf(input.now, input.timeZone),
+        at: input.now.toISOString(),
+      }),
+    ),
+    tx.first(addToBalance(store.qb, { userId: input.userId, points: input.points })),
+  ]);
+  if (isEarning(input.ref) && user && user.referred_by !== null) {
+    await creditInviter(
+      store,
+      tx,
+      { friendId: input.userId, inviterId: user.referred_by },
+      input.now,
+    );
+  }
   return entry!.id;
 }
 
