@@ -119,26 +119,27 @@ const conversionSeen = prepared((qb, a: { transactionId: string }) =>
     .where('transaction_id', '=', a.transactionId),
 );
 
-const openAccount = prepared((qb, a: { userId: number }) =>
-  qb
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', a.userId)
-    .where('deleted_at', 'is', null)
-    .where('blocked_at', 'is', null),
-);
-
-// Records a conversion unless its transaction id is already in: no row back for a repeat.
+// Records a new conversion of an open account, in one statement: no row back for a transaction
+// id already in, nor for a missing, closed or blocked account (told apart after, off the hot path).
 const recordConversion = prepared(
   (qb, a: { transactionId: string; userId: number; points: number; at: string }) =>
     qb
       .insertInto('offerwall_conversions')
-      .values({
-        transaction_id: a.transactionId,
-        user_id: a.userId,
-        points: a.points,
-        created_at: a.at,
-      })
+      .columns(['transaction_id', 'user_id', 'points', 'created_at'])
+      .expression(
+        qb
+          .selectFrom('users')
+          .select((eb) => [
+            eb.val(a.transactionId).as('transaction_id'),
+            'id',
+            // Typed, as a bare parameter in a select list would be taken for text.
+            eb.cast<number>(eb.val(a.points), 'bigint').as('points'),
+            eb.val(a.at).as('created_at'),
+          ])
+          .where('id', '=', a.userId)
+          .where('deleted_at', 'is', null)
+          .where('blocked_at', 'is', null),
+      )
       .onConflict((oc) => oc.column('transaction_id').doNothing())
       .returning('transaction_id'),
 );
@@ -173,9 +174,12 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
       const now = clock();
       const outcome = await store.write(async (tx) => {
         await tx.lockUser(userId);
-        const seen = await tx.first(adEventSeen(qb, { eventId: q.event_id }));
+        // Both asked at once (one round trip on PostgreSQL); a repeat is answered first.
+        const [seen, run] = await Promise.all([
+          tx.first(adEventSeen(qb, { eventId: q.event_id })),
+          tx.first(adRun(qb, { runId, userId })),
+        ]);
         if (seen) return CALLBACK_MESSAGES.repeated;
-        const run = await tx.first(adRun(qb, { runId, userId }));
         if (!run || (run.kind === 'task' && run.task_type !== 'ads')) {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
         }
@@ -303,17 +307,15 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
       const now = clock();
       const repeated = await store.write(async (tx) => {
         await tx.lockUser(userId);
-        // A conversion already credited is answered as a repeat whatever became of the account
-        // since; only a new one to a missing, closed or blocked account is refused.
-        const user = await tx.first(openAccount(qb, { userId }));
-        if (!user) {
-          if (await tx.first(conversionSeen(qb, { transactionId }))) return true;
-          throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
-        }
         const recorded = await tx.first(
           recordConversion(qb, { transactionId, userId, points, at: now.toISOString() }),
         );
-        if (!recorded) return true;
+        if (!recorded) {
+          // A conversion already credited is answered as a repeat whatever became of the
+          // account since; only a new one to a missing, closed or blocked account is refused.
+          if (await tx.first(conversionSeen(qb, { transactionId }))) return true;
+          throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
+        }
         await credit(store, tx, {
           userId,
           points,
