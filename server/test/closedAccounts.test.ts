@@ -1,3 +1,5 @@
+import pg from 'pg';
+
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import {
   adCallbackUrl,
@@ -7,6 +9,7 @@ import {
   taskOfType,
   type TestApp,
 } from './helpers';
+import { testStore } from './pg/database';
 
 // A partner callback for an account closed after its run started pays nothing, and answers the
 // success that ends the partner's retries.
@@ -124,3 +127,40 @@ describe('an offer-wall conversion', () => {
     expect(reply.body.message).toBe('Usuário não encontrado.');
   });
 });
+
+(testStore() === 'postgres' ? it : it.skip)(
+  'the install postback sees a block committed while it waited for the user’s lock',
+  async () => {
+    const { token, user } = await t.signUp();
+    const runId = await runOf(token, 'install');
+    // An operator's block, holding the user's row until it commits.
+    const operator = new pg.Client({ connectionString: t.ctx.settings.databaseUrl! });
+    await operator.connect();
+    try {
+      await operator.query('begin');
+      await operator.query('select id from users where id = $1 for update', [user.id]);
+      await operator.query('update users set blocked_at = $2 where id = $1', [
+        user.id,
+        new Date().toISOString(),
+      ]);
+      const reply = t.call('GET', installCallbackUrl(t.ctx, runId));
+      // The postback has read its run and waits for the user's lock.
+      for (;;) {
+        const waiting = await operator.query<{ n: number }>(
+          'select count(*)::int as n from pg_locks where not granted',
+        );
+        if (waiting.rows[0]!.n > 0) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await operator.query('commit');
+
+      expect((await reply).body).toMatchObject({
+        status: 'success',
+        message: 'Conta bloqueada: nada foi creditado.',
+      });
+      expect(await books(t.ctx, user.id)).toEqual({ balance: 0, ledger: 0, entries: 0 });
+    } finally {
+      await operator.end();
+    }
+  },
+);

@@ -112,6 +112,10 @@ const installRun = prepared((qb, a: { runId: number }) =>
     .where('user_tasks.id', '=', a.runId),
 );
 
+const accountState = prepared((qb, a: { userId: number }) =>
+  qb.selectFrom('users').select(['deleted_at', 'blocked_at']).where('id', '=', a.userId),
+);
+
 const conversionSeen = prepared((qb, a: { transactionId: string }) =>
   qb
     .selectFrom('offerwall_conversions')
@@ -256,10 +260,13 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
         if (!run || run.task_type !== 'install') {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
         }
-        // As with the ad network: a success ends the partner's retries; nothing is credited.
-        if (run.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
-        if (run.blocked_at !== null) return CALLBACK_MESSAGES.blockedAccount;
+        // Only the run names its user, so the account is looked at again once its lock is held:
+        // a close or a block committed meanwhile is seen.
         await tx.lockUser(run.user_id);
+        const account = await tx.first(accountState(qb, { userId: run.user_id }));
+        // As with the ad network: a success ends the partner's retries; nothing is credited.
+        if (!account || account.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
+        if (account.blocked_at !== null) return CALLBACK_MESSAGES.blockedAccount;
         const {
           task_type: _type,
           task_reward: reward,
