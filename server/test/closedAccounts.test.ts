@@ -128,11 +128,19 @@ describe('an offer-wall conversion', () => {
   });
 });
 
-(testStore() === 'postgres' ? it : it.skip)(
-  'the install postback sees a block committed while it waited for the user’s lock',
-  async () => {
+(testStore() === 'postgres' ? it.each : it.skip.each)([
+  ['the install postback', 'install'],
+  ['the link of a link task', 'action'],
+] as const)(
+  '%s sees a block committed while it waited for the user’s lock',
+  async (_name, type) => {
     const { token, user } = await t.signUp();
-    const runId = await runOf(token, 'install');
+    const task = await taskOfType(t.ctx, type);
+    const started = await t.call('POST', '/api/task/start', { token, body: { task_id: task.id } });
+    const address =
+      type === 'install'
+        ? installCallbackUrl(t.ctx, started.body.data.task.pivot.id as number)
+        : new URL(started.body.data.task.action as string).pathname;
     // An operator's block, holding the user's row until it commits.
     const operator = new pg.Client({ connectionString: t.ctx.settings.databaseUrl! });
     await operator.connect();
@@ -143,8 +151,8 @@ describe('an offer-wall conversion', () => {
         user.id,
         new Date().toISOString(),
       ]);
-      const reply = t.call('GET', installCallbackUrl(t.ctx, runId));
-      // The postback has read its run and waits for the user's lock.
+      const reply = t.app.inject({ method: 'GET', url: address });
+      // The request has read its run and waits for the user's lock.
       for (;;) {
         const waiting = await operator.query<{ n: number }>(
           'select count(*)::int as n from pg_locks where not granted',
@@ -154,10 +162,16 @@ describe('an offer-wall conversion', () => {
       }
       await operator.query('commit');
 
-      expect((await reply).body).toMatchObject({
-        status: 'success',
-        message: 'Conta bloqueada: nada foi creditado.',
-      });
+      const answered = await reply;
+      if (type === 'install') {
+        expect(answered.json()).toMatchObject({
+          status: 'success',
+          message: 'Conta bloqueada: nada foi creditado.',
+        });
+      } else {
+        // The partner's page still opens.
+        expect(answered.statusCode).toBe(302);
+      }
       expect(await books(t.ctx, user.id)).toEqual({ balance: 0, ledger: 0, entries: 0 });
     } finally {
       await operator.end();

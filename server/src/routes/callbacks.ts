@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { prepared } from '../db/prepared';
 import { Refusal, success } from '../http/envelope';
 import { Digits, EmptyData, replies, Text } from '../http/schemas';
-import { completeRun, credit, payReportedTurn } from '../services/rewards';
+import { accountState, completeRun, credit, payReportedTurn } from '../services/rewards';
 import { hmacSha256Hex, sameHex, sha1Hex } from '../services/secrets';
 import { dayOf } from '../services/time';
 
@@ -110,10 +110,6 @@ const installRun = prepared((qb, a: { runId: number }) =>
     .selectAll('user_tasks')
     .select(RUN_CONTEXT)
     .where('user_tasks.id', '=', a.runId),
-);
-
-const accountState = prepared((qb, a: { userId: number }) =>
-  qb.selectFrom('users').select(['deleted_at', 'blocked_at']).where('id', '=', a.userId),
 );
 
 const conversionSeen = prepared((qb, a: { transactionId: string }) =>

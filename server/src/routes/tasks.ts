@@ -5,7 +5,7 @@ import { prepared } from '../db/prepared';
 import { requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
 import { Closed, Id, replies, StartedTask, TaskRecord } from '../http/schemas';
-import { completeRun, tasksLeft } from '../services/rewards';
+import { accountState, completeRun, tasksLeft } from '../services/rewards';
 import { newToken } from '../services/secrets';
 import { dayOf } from '../services/time';
 
@@ -22,10 +22,8 @@ const runByVisitCode = prepared((qb, a: { code: string }) =>
   qb
     .selectFrom('user_tasks')
     .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-    .innerJoin('users', 'users.id', 'user_tasks.user_id')
     .selectAll('user_tasks')
     .select(['tasks.type as task_type', 'tasks.url', 'tasks.reward as task_reward', 'tasks.title'])
-    .select(['users.blocked_at', 'users.deleted_at'])
     .where('user_tasks.visit_code', '=', a.code),
 );
 
@@ -136,14 +134,19 @@ export const taskVisitRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asyn
       const target = await store.write(async (tx) => {
         const found = await tx.first(runByVisitCode(qb, { code: request.params.code }));
         if (!found) return null;
-        const { task_type, url, task_reward, title, blocked_at, deleted_at, ...run } = found;
+        const { task_type, url, task_reward, title, ...run } = found;
         if (run.visited_at === null) {
           await tx.run(markVisited(qb, { id: run.id, at: now.toISOString() }));
         }
         // A link task is done once its link is followed; an install waits for the partner. A
-        // blocked or closed account earns nothing, though the partner's page still opens.
-        if (task_type === 'action' && blocked_at === null && deleted_at === null) {
-          await completeRun(store, tx, run, task_reward, title, now, settings.timeZone);
+        // blocked or closed account earns nothing, though the partner's page still opens: its
+        // state is read once the user's lock is held, so a block committed meanwhile is seen.
+        if (task_type === 'action') {
+          await tx.lockUser(run.user_id);
+          const account = await tx.first(accountState(qb, { userId: run.user_id }));
+          if (account && account.blocked_at === null && account.deleted_at === null) {
+            await completeRun(store, tx, run, task_reward, title, now, settings.timeZone);
+          }
         }
         return partnerAddress(url, run.id, origin);
       });

@@ -61,6 +61,11 @@ const closeRun = prepared((qb, a: { id: number; points: number; at: string }) =>
     .where('status', '=', 'open'),
 );
 
+/** Whether a user's account is closed or blocked; read once the user's lock is held. */
+export const accountState = prepared((qb, a: { userId: number }) =>
+  qb.selectFrom('users').select(['deleted_at', 'blocked_at']).where('id', '=', a.userId),
+);
+
 export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<number> {
   // Sent together, without waiting between them (one round trip on PostgreSQL). Should either
   // fail, the transaction fails as a whole and neither is kept.
