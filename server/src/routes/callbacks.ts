@@ -52,14 +52,8 @@ const adEventSeen = prepared((qb, a: { eventId: string }) =>
   qb.selectFrom('ad_events').select('event_id').where('event_id', '=', a.eventId),
 );
 
-// What a partner's callback needs to know of a run besides the run: its task and its account.
-const RUN_CONTEXT = [
-  'tasks.type as task_type',
-  'tasks.reward as task_reward',
-  'tasks.title',
-  'users.deleted_at',
-  'users.blocked_at',
-] as const;
+// What a partner's callback needs to know of a run besides the run: its task.
+const RUN_TASK = ['tasks.type as task_type', 'tasks.reward as task_reward', 'tasks.title'] as const;
 
 const adRun = prepared((qb, a: { runId: number; userId: number }) =>
   qb
@@ -67,7 +61,8 @@ const adRun = prepared((qb, a: { runId: number; userId: number }) =>
     .innerJoin('users', 'users.id', 'user_tasks.user_id')
     .leftJoin('tasks', 'tasks.id', 'user_tasks.task_id')
     .selectAll('user_tasks')
-    .select(RUN_CONTEXT)
+    .select(RUN_TASK)
+    .select(['users.deleted_at', 'users.blocked_at'])
     .where('user_tasks.id', '=', a.runId)
     .where('user_tasks.user_id', '=', a.userId),
 );
@@ -106,9 +101,8 @@ const installRun = prepared((qb, a: { runId: number }) =>
   qb
     .selectFrom('user_tasks')
     .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-    .innerJoin('users', 'users.id', 'user_tasks.user_id')
     .selectAll('user_tasks')
-    .select(RUN_CONTEXT)
+    .select(RUN_TASK)
     .where('user_tasks.id', '=', a.runId),
 );
 
@@ -256,21 +250,14 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
         if (!run || run.task_type !== 'install') {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
         }
-        // Only the run names its user, so the account is looked at again once its lock is held:
-        // a close or a block committed meanwhile is seen.
+        // Only the run names its user, so the account is looked at once the user's lock is
+        // held: a close or a block committed meanwhile is seen.
         await tx.lockUser(run.user_id);
         const account = await tx.first(accountState(qb, { userId: run.user_id }));
         // As with the ad network: a success ends the partner's retries; nothing is credited.
         if (!account || account.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
         if (account.blocked_at !== null) return CALLBACK_MESSAGES.blockedAccount;
-        const {
-          task_type: _type,
-          task_reward: reward,
-          title,
-          deleted_at: _deleted,
-          blocked_at: _blocked,
-          ...plain
-        } = run;
+        const { task_type: _type, task_reward: reward, title, ...plain } = run;
         const paid = await completeRun(store, tx, plain, reward, title, now, settings.timeZone);
         return paid ? '' : CALLBACK_MESSAGES.repeated;
       });
