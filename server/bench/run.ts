@@ -341,6 +341,11 @@ async function main() {
       `${'path'.padEnd(32)}${'req/s'.padStart(9)}${'bare'.padStart(9)}${'ratio'.padStart(7)}` +
       `${'p99 ms'.padStart(8)}${'bare'.padStart(7)}${'ratio'.padStart(7)}  goal\n`;
     process.stdout.write(head);
+    /** One line of the table: the two sides, their ratios, then `note`. */
+    const row = (p: { name: string; ours: Figures; bare: Figures }, note: string) =>
+      `${p.name.padEnd(32)}${Math.round(p.ours.rps).toString().padStart(9)}${Math.round(p.bare.rps).toString().padStart(9)}` +
+      `${ratio(p.ours.rps, p.bare.rps).toFixed(2).padStart(7)}${p.ours.p99.toFixed(1).padStart(8)}${p.bare.p99.toFixed(1).padStart(7)}` +
+      `${ratio(p.ours.p99, p.bare.p99).toFixed(2).padStart(7)}  ${note}\n`;
     let met = true;
     for (const p of pairs) {
       const r = ratio(p.ours.rps, p.bare.rps);
@@ -354,19 +359,9 @@ async function main() {
         `>= ${p.rpsGoal}x` +
         (p.p99Goal !== undefined ? `, p99 <= ${p.p99Goal}x` : '') +
         (p.p99Max !== undefined ? `, p99 <= ${p.p99Max} ms` : '');
-      process.stdout.write(
-        `${p.name.padEnd(32)}${Math.round(p.ours.rps).toString().padStart(9)}${Math.round(p.bare.rps).toString().padStart(9)}` +
-          `${r.toFixed(2).padStart(7)}${p.ours.p99.toFixed(1).padStart(8)}${p.bare.p99.toFixed(1).padStart(7)}` +
-          `${q.toFixed(2).padStart(7)}  ${goal}: ${ok ? 'met' : 'NOT met'}\n`,
-      );
+      process.stdout.write(row(p, `${goal}: ${ok ? 'met' : 'NOT met'}`));
     }
-    for (const p of references) {
-      process.stdout.write(
-        `${p.name.padEnd(32)}${Math.round(p.ours.rps).toString().padStart(9)}${Math.round(p.bare.rps).toString().padStart(9)}` +
-          `${ratio(p.ours.rps, p.bare.rps).toFixed(2).padStart(7)}${p.ours.p99.toFixed(1).padStart(8)}${p.bare.p99.toFixed(1).padStart(7)}` +
-          `${ratio(p.ours.p99, p.bare.p99).toFixed(2).padStart(7)}  (reference, no goal)\n`,
-      );
-    }
+    for (const p of references) process.stdout.write(row(p, '(reference, no goal)'));
     process.stdout.write(
       `\n(the crediting connection made ${Math.round(credited.rps)} credits/s meanwhile)\n` +
         `all goals: ${met ? 'met' : 'NOT met'}\n`,
