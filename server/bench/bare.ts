@@ -52,8 +52,10 @@ async function main() {
       'select user_tasks.*, tasks.type as task_type, tasks.reward as task_reward, tasks.title, users.deleted_at from user_tasks inner join users on users.id = user_tasks.user_id left join tasks on tasks.id = user_tasks.task_id where user_tasks.id = ? and user_tasks.user_id = ?',
     ),
     installRun: db.prepare(
-      'select user_tasks.*, tasks.type as task_type, tasks.reward as task_reward, tasks.title, users.deleted_at from user_tasks inner join tasks on tasks.id = user_tasks.task_id inner join users on users.id = user_tasks.user_id where user_tasks.id = ?',
+      'select user_tasks.*, tasks.type as task_type, tasks.reward as task_reward, tasks.title from user_tasks inner join tasks on tasks.id = user_tasks.task_id where user_tasks.id = ?',
     ),
+    // Read once the run has named its user (the service holds that user's lock by then).
+    account: db.prepare('select deleted_at, blocked_at from users where id = ?'),
     close: db.prepare(
       "update user_tasks set status = 'completed', completed_at = ?, reward = ? where id = ? and status = 'open'",
     ),
@@ -96,6 +98,12 @@ async function main() {
     segments?: string | null;
   };
 
+  function isOpen(userId: number) {
+    const account = s.account.get(userId) as
+      { deleted_at: string | null; blocked_at: string | null } | undefined;
+    return account !== undefined && account.deleted_at === null && account.blocked_at === null;
+  }
+
   function completeRun(run: Run, points: number, title: string, now: string) {
     if (s.close.run(now, points, run.id).changes !== 1) return false;
     s.ledger.get(run.user_id, title, points, `run:${run.id}`, DAY(), now);
@@ -130,7 +138,7 @@ async function main() {
 
   const install = db.transaction((runId: number) => {
     const run = s.installRun.get(runId) as Run | undefined;
-    if (!run || run.task_type !== 'install' || run.deleted_at) return false;
+    if (!run || run.task_type !== 'install' || !isOpen(run.user_id)) return false;
     return completeRun(run, run.task_reward ?? 0, run.title ?? '', new Date().toISOString());
   });
 
@@ -149,7 +157,9 @@ async function main() {
     if (!run) return null;
     const now = new Date().toISOString();
     if (run.visited_at === null) s.visited.run(now, run.id);
-    if (run.task_type === 'action') completeRun(run, run.task_reward ?? 0, run.title ?? '', now);
+    if (run.task_type === 'action' && isOpen(run.user_id)) {
+      completeRun(run, run.task_reward ?? 0, run.title ?? '', now);
+    }
     return (run.url ?? '').replaceAll('{run_id}', String(run.id));
   });
 
