@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import { type Compilable, CompiledQuery } from 'kysely';
 
 import { openSqliteStore } from '../src/db/sqliteStore';
 import type { Store, Tx } from '../src/db/store';
@@ -11,7 +11,7 @@ import { testStore } from './pg/database';
 
 /** A statement the builder has no words for (a pragma), for the tests only. */
 function raw(text: string): Compilable<unknown> {
-  return { compile: () => ({ sql: text, parameters: [] }) as unknown as CompiledQuery };
+  return { compile: () => CompiledQuery.raw(text) };
 }
 
 (testStore() === 'sqlite' ? describe : describe.skip)('write batches', () => {
