@@ -122,12 +122,12 @@ it('lists with filters, sorting and paging; the Pix key whole only for admins', 
   expect(byAmount.body.data.list).toHaveLength(1);
   expect(byAmount.body.data.list[0]).toMatchObject({
     id: second.withdrawalId,
-    pix_key: '52998224725',
+    pix_key: second.pixKey,
   });
 
   const ofUser = await list(support, `user_id=${first.user.id}`);
   expect(ofUser.body.data.list.map((w: { id: number }) => w.id)).toEqual([first.withdrawalId]);
-  expect(ofUser.body.data.list[0].pix_key).toBe('•••••••4725');
+  expect(ofUser.body.data.list[0].pix_key).toBe(`•••••••${first.pixKey.slice(-4)}`);
 
   const today = t.clock().toISOString().slice(0, 10);
   const inRange = await list(admin, `from=${today}&to=${today}&user_id=${first.user.id}`);
@@ -163,7 +163,7 @@ it('exports the pending requests as CSV, cells a spreadsheet would run kept as t
   expect(lines[0]).toBe('id,pedido_em,usuario_id,nome,email,valor_reais,tipo_pix,chave_pix');
   const row = lines.find((line) => line.startsWith(`${user.withdrawalId},`));
   expect(row).toContain(`"'=HYPERLINK(""x"")"`);
-  expect(row).toContain(',1.50,cpf,52998224725');
+  expect(row).toContain(`,1.50,cpf,${user.pixKey}`);
   expect(lines.every((line) => !line.includes(',paid,'))).toBe(true);
   const log = await t.request('GET', '/admin/api/audit?action=withdrawal.export', { as: admin });
   expect(log.body.data.list[0]).toMatchObject({ operator_email: admin.email });
