@@ -87,7 +87,8 @@ it('keeps the keys accounts already share, claims each for its first holder, fla
         .set({ pix_key_claim: 'ana@example.com' })
         .where('id', '=', 2)
         .execute(),
-    ).rejects.toThrow();
+      // (matched by message: the driver's error class may come from another module registry)
+    ).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
   } finally {
     await db.destroy();
     await database.drop();
