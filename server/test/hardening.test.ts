@@ -22,7 +22,8 @@ const HOSTILE_HEADERS = {
 
 describe('links the service hands out', () => {
   it.each([
-    ['PUBLIC_URL when set', { PUBLIC_URL: 'https://vantro.example/' }, 'https://vantro.example'],
+    // Development (the mailbox shows the link) takes no https address.
+    ['PUBLIC_URL when set', { PUBLIC_URL: 'http://vantro.example/' }, 'http://vantro.example'],
     ['the listening address in development', {}, null],
   ])('come from %s, never from the Host or X-Forwarded-Host header', async (_, env, expected) => {
     // Proxy headers trusted (one hop): the worst case for a link built from a request.
@@ -74,23 +75,20 @@ describe('settings a production start depends on', () => {
     INSTALL_POSTBACK_KEY: 'i'.repeat(32),
   };
 
-  it('production without PUBLIC_URL does not start, naming it', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production', ...partnerKeys })).toThrow(/PUBLIC_URL/);
-    expect(
-      loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example', ...partnerKeys })
-        .publicUrl,
-    ).toBe('https://vantro.example');
-  });
-
-  it('production without the partner keys does not start, naming those missing', () => {
-    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example' };
-    expect(() => loadSettings(production)).toThrow(
-      /AD_EVENT_KEY, OFFERWALL_KEY, INSTALL_POSTBACK_KEY must be set in production/,
-    );
-    expect(() => loadSettings({ ...production, ...partnerKeys, OFFERWALL_KEY: '' })).toThrow(
-      /^OFFERWALL_KEY must be set/,
-    );
-    // Development generates what is missing.
+  it('production starts with what it requires, and names each one missing', () => {
+    const production = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://vantro.example',
+      OPERATOR_TOTP_KEY: 't'.repeat(32),
+      ...partnerKeys,
+    };
+    expect(loadSettings(production).publicUrl).toBe('https://vantro.example');
+    for (const name of Object.keys(production).filter((name) => name !== 'NODE_ENV')) {
+      expect(() => loadSettings({ ...production, [name]: '' })).toThrow(
+        new RegExp(`^a setting needs attention:\n  - ${name} must be set in production`),
+      );
+    }
+    // Outside production what is missing is generated.
     expect(loadSettings({}).offerwallKey).toBeNull();
   });
 
@@ -323,6 +321,7 @@ describe('serving the web build safely', () => {
     fs.symlinkSync(path.join(webRoot, 'a.js'), path.join(webRoot, 'inside.js'));
     t = await createServer({
       settings: loadSettings({
+        NODE_ENV: 'development',
         DATA_DIR: tempDir(),
         OFFERWALL_ORIGIN: 'https://wall.example',
         API_ORIGIN: 'https://api.vantro.example',
