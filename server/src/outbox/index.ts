@@ -32,26 +32,22 @@ export type OutboxMessage = MailMessage | PushMessage;
 export type MailPayload = MailContent & { link: string; message_key: string };
 export type PushPayload = { title: string; body: string };
 
-// Stores whose mail has no relay (development without SMTP_URL): the development mailbox is in
-// the same database, so the message is put there in the same transaction, delivered exactly once.
+// Stores (by their builder) whose mail has no relay (development without SMTP_URL): the
+// development mailbox is in the same database, so the message is put there in the same
+// transaction, delivered exactly once.
 const mailboxStores = new WeakSet<object>();
 
 /** Mail enqueued on `store` goes to the development mailbox (no SMTP_URL). */
 export function deliverMailToMailbox(store: Store): void {
-  mailboxStores.add(store);
+  mailboxStores.add(store.qb);
 }
 
 /**
  * Adds a message to the outbox inside the caller's write transaction; answers how many rows it
  * wrote (a push to everyone is one row per user with a push token).
  */
-export async function enqueue(
-  store: Pick<Store, 'qb'>,
-  tx: Tx,
-  message: OutboxMessage,
-  now: Date,
-): Promise<number> {
-  const { qb } = store;
+export async function enqueue(tx: Tx, message: OutboxMessage, now: Date): Promise<number> {
+  const { qb } = tx;
   const at = now.toISOString();
   if (message.kind === 'mail') {
     const payload: MailPayload = {
@@ -61,9 +57,9 @@ export async function enqueue(
       link: message.link,
       message_key: randomUUID(),
     };
-    const inMailbox = mailboxStores.has(store);
+    const inMailbox = mailboxStores.has(qb);
     if (inMailbox) {
-      await addToMailbox(store, tx, {
+      await addToMailbox(tx, {
         to: message.to,
         subject: message.subject,
         text: message.text,

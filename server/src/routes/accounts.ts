@@ -238,7 +238,6 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
         );
         // The e-mail is written with the link it carries: both are kept, or neither.
         await enqueue(
-          store,
           tx,
           { kind: 'mail', to: email, userId: account.id, link, ...resetMail(link) },
           now,

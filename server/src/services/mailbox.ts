@@ -21,12 +21,8 @@ export type Mailbox = {
 const KEEP = 200;
 
 /** Puts a message in the mailbox inside the caller's transaction; the newest KEEP stay. */
-export async function addToMailbox(
-  store: Pick<Store, 'qb'>,
-  tx: Tx,
-  message: MailMessage,
-): Promise<void> {
-  const { qb } = store;
+export async function addToMailbox(tx: Tx, message: MailMessage): Promise<void> {
+  const { qb } = tx;
   const added = await tx.first(
     qb
       .insertInto('dev_mail')
@@ -49,7 +45,7 @@ export function storeMailbox(store: Store): Mailbox {
   const { qb } = store;
   return {
     async send(message) {
-      await store.write((tx) => addToMailbox(store, tx, message));
+      await store.write((tx) => addToMailbox(tx, message));
     },
     async messages() {
       const rows = await store.read(

@@ -17,20 +17,19 @@ export function paidNotice(points: number) {
 
 /** A notification to one user, and its push, inside the caller's transaction. */
 export async function notifyUser(
-  store: Pick<Store, 'qb'>,
   tx: Tx,
   userId: number,
   notice: { title: string; body: string },
   now: Date,
 ): Promise<void> {
   const saved = await tx.first(
-    store.qb
+    tx.qb
       .insertInto('notifications')
       .values({ user_id: userId, ...notice, created_at: now.toISOString() })
       .returning('id'),
   );
   if (!saved) throw new Error('notification insert returned nothing');
-  await enqueue(store, tx, { kind: 'push', notificationId: saved.id, userId, ...notice }, now);
+  await enqueue(tx, { kind: 'push', notificationId: saved.id, userId, ...notice }, now);
 }
 
 export async function pendingWithdrawals(store: Store) {
@@ -65,7 +64,7 @@ export async function markPaid(store: Store, id: number, now: Date): Promise<boo
         .returning(['user_id', 'points']),
     );
     if (!row) return false;
-    await notifyUser(store, tx, row.user_id, paidNotice(row.points), now);
+    await notifyUser(tx, row.user_id, paidNotice(row.points), now);
     return true;
   });
 }
@@ -97,7 +96,6 @@ export async function refuse(
       timeZone,
     });
     await notifyUser(
-      store,
       tx,
       row.user_id,
       {

@@ -505,7 +505,6 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           if (!saved) throw new Error('notification insert returned nothing');
           // Its pushes, one per phone, committed with it.
           const recipients = await enqueue(
-            store,
             tx,
             {
               kind: 'push',

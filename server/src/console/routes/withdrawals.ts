@@ -300,7 +300,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               exists ? CONSOLE_MESSAGES.notPending : CONSOLE_MESSAGES.notFound,
             );
           }
-          await notifyUser(store, tx, row.user_id, paidNotice(Number(row.points)), now);
+          await notifyUser(tx, row.user_id, paidNotice(Number(row.points)), now);
           await audit(store, tx, {
             actor: operator,
             action: 'withdrawal.pay',
@@ -368,7 +368,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             now,
             timeZone: settings.timeZone,
           });
-          await notifyUser(store, tx, row.user_id, refusalNotice(formatReais(points), reason), now);
+          await notifyUser(tx, row.user_id, refusalNotice(formatReais(points), reason), now);
           await audit(store, tx, {
             actor: operator,
             action: 'withdrawal.refuse',
