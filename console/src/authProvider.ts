@@ -1,6 +1,8 @@
 import type { AuthProvider } from 'react-admin';
 
-import { call, type OperatorSession, setCsrfToken } from './api';
+import { call, setCsrfToken } from './api';
+import { setServiceTimeZone } from './format';
+import type { OperatorSession } from './wire';
 
 // The operator's session as react-admin sees it. Signing in (with its TOTP steps) is done by the
 // Login page, which hands the finished session to `login`.
@@ -10,6 +12,7 @@ let session: OperatorSession | null = null;
 function keep(next: OperatorSession | null) {
   session = next;
   setCsrfToken(next?.csrf_token ?? '');
+  setServiceTimeZone(next?.time_zone);
 }
 
 async function current(): Promise<OperatorSession> {

@@ -52,7 +52,7 @@ const raMessages: TranslationMessages = {
     page: {
       create: 'Criar %{name}',
       dashboard: 'Visão geral',
-      edit: '%{name} %{recordRepresentation}',
+      edit: 'Editar %{recordRepresentation}',
       error: 'Algo deu errado',
       list: '%{name}',
       loading: 'Carregando',
@@ -93,7 +93,7 @@ const raMessages: TranslationMessages = {
         'Atualizar %{name} %{recordRepresentation} |||| Atualizar %{smart_count} %{name}',
       clear_array_input: 'Limpar a lista inteira?',
       delete_content: 'Excluir este item?',
-      delete_title: 'Excluir %{name} %{recordRepresentation}',
+      delete_title: 'Excluir %{recordRepresentation}',
       details: 'Detalhes',
       error: 'Ocorreu um erro e a ação não pôde ser concluída.',
       invalid_form: 'O formulário tem erros. Confira os campos.',
