@@ -15,11 +15,20 @@ function keep(next: OperatorSession | null) {
   setServiceTimeZone(next?.time_zone);
 }
 
+// The checks react-admin makes at once (access, permissions, identity) share one request.
+let asking: Promise<OperatorSession> | null = null;
+
 async function current(): Promise<OperatorSession> {
   if (session) return session;
-  const { data } = await call<OperatorSession>('GET', '/session');
-  keep(data);
-  return data;
+  asking ??= call<OperatorSession>('GET', '/session')
+    .then(({ data }) => {
+      keep(data);
+      return data;
+    })
+    .finally(() => {
+      asking = null;
+    });
+  return asking;
 }
 
 export const authProvider: AuthProvider = {

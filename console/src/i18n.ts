@@ -233,7 +233,7 @@ const appMessages = {
         name: 'Nome',
         email: 'E-mail',
         referral_code: 'Código de convite',
-        referred_by: 'Convidado por (id)',
+        referred_by: 'Convidado por',
         balance: 'Saldo',
         pix_type: 'Tipo de chave Pix',
         pix_key: 'Chave Pix',
