@@ -33,7 +33,7 @@ const TaskFields = {
   position: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
   active: Type.Boolean(),
 };
-const TaskRecord = Type.Object({ id: Type.Integer(), ...TaskFields });
+export const TaskRecord = Type.Object({ id: Type.Integer(), ...TaskFields });
 
 const ScheduleFields = {
   hour_from: Type.Integer({ minimum: 0, maximum: 23 }),
@@ -43,16 +43,16 @@ const ScheduleFields = {
     maxItems: 12,
   }),
 };
-const ScheduleRecord = Type.Object({ id: Type.Integer(), ...ScheduleFields });
+export const ScheduleRecord = Type.Object({ id: Type.Integer(), ...ScheduleFields });
 
 const RaffleFields = {
   title: Text(120, 1),
   description: Text(4000),
   draw_date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
 };
-const RaffleRecord = Type.Object({ id: Type.Integer(), ...RaffleFields });
+export const RaffleRecord = Type.Object({ id: Type.Integer(), ...RaffleFields });
 
-const NotificationRecord = Type.Object({
+export const NotificationRecord = Type.Object({
   id: Type.Integer(),
   user_id: Nullable(Type.Integer()),
   user_name: Nullable(Type.String()),
