@@ -62,6 +62,22 @@ export type Settings = {
   /** Days without use after which a session token stops working. */
   sessionIdleDays: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** smtp(s)://user:password@host:port of the mail relay; null: the development mailbox. */
+  smtpUrl: string | null;
+  /** The sender of the service's e-mails, `Name <address>`. */
+  mailFrom: string;
+  /** The push service's base address (the SDK reads EXPO_BASE_URL); null: its own default. */
+  expoBaseUrl: string | null;
+  /** The push service's access token, when its project requires one. */
+  expoAccessToken: string | null;
+  /** How long after a push is accepted its receipt is asked for. */
+  pushReceiptDelayMs: number;
+  /** How often each process looks for e-mails and pushes to send. */
+  outboxPollMs: number;
+  /** How long a worker owns a message it is sending (renewed while it sends). */
+  outboxLeaseMs: number;
+  /** Attempts after which a message that keeps failing is given up. */
+  outboxMaxAttempts: number;
   /** postgres://… runs on PostgreSQL; null: the SQLite file in the data directory. */
   databaseUrl: string | null;
   /** Connections each server process keeps open to PostgreSQL. */
@@ -202,6 +218,52 @@ function databaseUrl(read: SettingsReader): string | null {
   return value;
 }
 
+// The address is never repeated in a message: it may hold the relay's password.
+function smtpUrl(read: SettingsReader): string | null {
+  const value = read.text('SMTP_URL', '');
+  if (value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    read.fail(
+      'SMTP_URL',
+      'SMTP_URL must be an smtp://user:password@host:587 or smtps://user:password@host:465 URL',
+    );
+    return null;
+  }
+  return value;
+}
+
+const SENDER = /^(?:[^<>]*<[^<>\s@]+@[^<>\s@]+>|[^<>\s@]+@[^<>\s@]+)$/;
+
+function mailFrom(read: SettingsReader, publicUrl: string): string {
+  const host = publicUrl === '' ? 'localhost' : new URL(publicUrl).hostname;
+  const fallback = `Vantro <nao-responda@${host}>`;
+  const value = read.text('MAIL_FROM', fallback).trim();
+  if (!SENDER.test(value)) {
+    read.fail(
+      'MAIL_FROM',
+      `MAIL_FROM must be an address or "Name <address>", e.g. "Vantro <nao-responda@vantro.example>", got "${value}"`,
+    );
+    return fallback;
+  }
+  return value;
+}
+
+function baseUrl(read: SettingsReader, name: string): string | null {
+  const value = read.text(name, '');
+  if (value === '') return null;
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value)) {
+    read.fail(name, `${name} must be an http(s) address, got "${value}"`);
+    return null;
+  }
+  return value.replace(/\/+$/, '');
+}
+
 const ORIGIN = /^https?:\/\/[^\s/?#]+$/;
 
 function origin(read: SettingsReader, name: string, fallbackName?: string): string {
@@ -291,6 +353,13 @@ export const PRODUCTION_REQUIREMENTS: ProductionRequirement[] = [
       'the links the service mails and hands out are built from it, never from a request ' +
       '(e.g. PUBLIC_URL=https://vantro.example)',
   },
+  {
+    setting: 'SMTP_URL',
+    met: (s) => s.smtpUrl !== null,
+    why:
+      'password-reset e-mails are sent through it ' +
+      '(e.g. SMTP_URL=smtps://user:password@smtp.example:465)',
+  },
   partnerKey('AD_EVENT_KEY', (s) => s.adEventKey),
   partnerKey('OFFERWALL_KEY', (s) => s.offerwallKey),
   partnerKey('INSTALL_POSTBACK_KEY', (s) => s.installPostbackKey),
@@ -378,6 +447,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     seedDemo: read.bool('SEED_DEMO', development),
     operatorTotp: production || read.bool('OPERATOR_TOTP', false),
     operatorTotpKey: read.key('OPERATOR_TOTP_KEY'),
+    smtpUrl: smtpUrl(read),
+    mailFrom: mailFrom(read, publicUrl),
+    expoBaseUrl: baseUrl(read, 'EXPO_BASE_URL'),
+    expoAccessToken: read.text('EXPO_ACCESS_TOKEN', '') || null,
+    pushReceiptDelayMs: read.int('PUSH_RECEIPT_DELAY_MS', 15 * 60_000, 0, 24 * 3_600_000),
+    outboxPollMs: read.int('OUTBOX_POLL_MS', 1000, 10, 3_600_000),
+    outboxLeaseMs: read.int('OUTBOX_LEASE_MS', 60_000, 100, 3_600_000),
+    outboxMaxAttempts: read.int('OUTBOX_MAX_ATTEMPTS', 12, 1, 1000),
     writeWaitMs: read.int('WRITE_WAIT_MS', 5000, 0, 600_000),
     sessionIdleDays: read.int('SESSION_IDLE_DAYS', 180, 1, 36_500),
     logLevel: logLevel(read),

@@ -74,6 +74,7 @@ describe('settings a production start depends on', () => {
     OFFERWALL_KEY: 'o'.repeat(32),
     INSTALL_POSTBACK_KEY: 'i'.repeat(32),
   };
+  const relay = { SMTP_URL: 'smtps://vantro:secret@smtp.example:465' };
 
   it('production starts with what it requires, and names each one missing', () => {
     const production = {
@@ -81,6 +82,7 @@ describe('settings a production start depends on', () => {
       PUBLIC_URL: 'https://vantro.example',
       OPERATOR_TOTP_KEY: 't'.repeat(32),
       ...partnerKeys,
+      ...relay,
     };
     expect(loadSettings(production).publicUrl).toBe('https://vantro.example');
     for (const name of Object.keys(production).filter((name) => name !== 'NODE_ENV')) {
@@ -90,6 +92,21 @@ describe('settings a production start depends on', () => {
     }
     // Outside production what is missing is generated.
     expect(loadSettings({}).offerwallKey).toBeNull();
+  });
+
+  it('reads the mail relay without ever repeating its address', () => {
+    const settings = loadSettings({ PUBLIC_URL: 'https://vantro.example', ...relay });
+    expect(settings.smtpUrl).toBe(relay.SMTP_URL);
+    expect(settings.mailFrom).toBe('Vantro <nao-responda@vantro.example>');
+    // A bad address is refused without repeating it: it holds the relay's password.
+    for (const bad of ['http://u:hunter2@smtp.example', 'smtp://', 'hunter2']) {
+      expect(() => loadSettings({ SMTP_URL: bad })).toThrow(/- SMTP_URL must be an smtp:\/\//);
+      expect(() => loadSettings({ SMTP_URL: bad })).not.toThrow(/hunter2/);
+    }
+    expect(() => loadSettings({ MAIL_FROM: 'Vantro' })).toThrow(/- MAIL_FROM must be/);
+    expect(loadSettings({ MAIL_FROM: 'Vantro <ola@vantro.example>' }).mailFrom).toBe(
+      'Vantro <ola@vantro.example>',
+    );
   });
 
   it.each([

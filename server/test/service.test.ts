@@ -15,6 +15,7 @@ describe('settings', () => {
     OFFERWALL_KEY: 'o'.repeat(32),
     INSTALL_POSTBACK_KEY: 'i'.repeat(32),
     OPERATOR_TOTP_KEY: 't'.repeat(32),
+    SMTP_URL: 'smtps://vantro:secret@smtp.example:465',
   };
 
   it('has safe local defaults, with nothing of development unless it is chosen', () => {
@@ -83,7 +84,7 @@ describe('settings', () => {
       message = (error as Error).message;
     }
     const lines = message.split('\n').slice(1);
-    expect(message.split('\n')[0]).toBe('8 settings need attention:');
+    expect(message.split('\n')[0]).toBe('9 settings need attention:');
     expect(lines).toEqual([
       expect.stringMatching(/^ {2}- PORT must be a whole number \(0 to 65535\), got "eighty"$/),
       expect.stringMatching(/^ {2}- TRUST_PROXY=true would believe/),
@@ -92,6 +93,7 @@ describe('settings', () => {
       ),
       expect.stringMatching(/^ {2}- DEV_ROUTES=true is refused in production/),
       expect.stringMatching(/^ {2}- PUBLIC_URL must be set in production/),
+      expect.stringMatching(/^ {2}- SMTP_URL must be set in production/),
       expect.stringMatching(/^ {2}- AD_EVENT_KEY must be set in production/),
       expect.stringMatching(/^ {2}- INSTALL_POSTBACK_KEY must be set in production/),
       expect.stringMatching(/^ {2}- OPERATOR_TOTP_KEY must be set in production/),
