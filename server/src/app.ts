@@ -13,10 +13,10 @@ import { publicOriginOf } from './http/origin';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { isAppAddress, serveWebBuild } from './http/staticFiles';
 import type { Keys } from './keys';
+import { moneyRulesOf } from './money';
 import { apiRoutes } from './routes';
 import { passwordPageRoutes } from './routes/passwordPage';
 import { discardingMailbox, type Mailbox, storeMailbox } from './services/mailbox';
-import { applyReferralRule, referralRuleOf } from './services/referrals';
 import { type Clock, systemClock } from './services/time';
 import type { Settings } from './settings';
 
@@ -52,14 +52,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const ctx: Context = {
     store: options.store,
     settings,
+    money: moneyRulesOf(settings),
     keys: options.keys,
     clock: options.clock ?? systemClock,
     mailbox:
       options.mailbox ?? (settings.devMode ? storeMailbox(options.store) : discardingMailbox()),
     publicOrigin: () => publicOriginOf(settings, listeningPort),
   };
-  // Every credit of a user's earnings then also settles what their inviter is owed.
-  applyReferralRule(options.store, referralRuleOf(settings));
   app.addHook('onListen', (done) => {
     const address = app.server.address();
     if (typeof address === 'object' && address) listeningPort = address.port;
