@@ -11,6 +11,7 @@ import {
 
 import { consoleMigration } from '../console/migration';
 import { moneyMigration } from '../money/migration';
+import { riskMigration } from '../risk/migration';
 
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
 // The same list runs on SQLite and on PostgreSQL, written with kysely's schema builder. Where the
@@ -285,6 +286,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
   '0004_console': consoleMigration,
   '0005_money': moneyMigration,
+  '0006_risk': riskMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {
