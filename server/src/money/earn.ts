@@ -10,7 +10,7 @@ import {
   type ReferralRule,
   referralRuleOf,
 } from './referrals';
-import { areLinked, flagAccount } from './risk';
+import { areLinked, flagAccount } from '../risk';
 import type { CreditSource, HoldReason } from './schema';
 
 // Every credit of points. Each runs inside the caller's write transaction: a ledger row whose
@@ -199,7 +199,7 @@ export async function earn(tx: Tx, rules: MoneyRules, input: EarnInput): Promise
   if (!input.released && ceiling !== undefined && input.points > ceiling) {
     const detail = `${input.points} pontos (${input.source}), acima do teto de ${ceiling}`;
     await hold(tx, input, 'ceiling', detail);
-    await flagAccount(tx, input.userId, 'partner_ceiling', detail);
+    await flagAccount(tx, input.userId, 'partner_ceiling', detail, input.now);
     return { status: 'held' };
   }
 
@@ -229,6 +229,7 @@ export async function earn(tx: Tx, rules: MoneyRules, input: EarnInput): Promise
         input.userId,
         'velocity',
         `${earned} pontos em uma hora (teto ${rules.hourlyEarningsCeiling})`,
+        input.now,
       );
     }
   }
@@ -278,9 +279,20 @@ async function settleReferral(
     now,
   };
   if (await areLinked(tx, friendId, inviterId)) {
-    const detail = `convite do usuário ${friendId}, ligado a quem convidou`;
-    await hold(tx, reward, 'linked_referral', detail);
-    await flagAccount(tx, inviterId, 'linked_referral', detail);
+    // The friend is flagged (likely the inviter's own second account); the reward waits.
+    await hold(
+      tx,
+      reward,
+      'linked_referral',
+      `convite do usuário ${friendId}, ligado a quem convidou`,
+    );
+    await flagAccount(
+      tx,
+      friendId,
+      'linked_to_inviter',
+      `ligado a quem convidou (${inviterId})`,
+      now,
+    );
     return;
   }
   await earn(tx, rules, reward);

@@ -8,7 +8,7 @@ import { dayOf } from '../services/time';
 import { formatReais } from '../services/views';
 import { earn, type MoneyRules } from './earn';
 import { ledgerRef } from './refs';
-import { isFlagged } from './risk';
+import { isFlagged } from '../risk';
 
 // Withdrawals: the user's request (a debit of whole centavos), and the operator's decision (paid
 // with the transfer's reference, or refused with a reason and the amount given back).
