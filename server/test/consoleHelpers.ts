@@ -44,7 +44,8 @@ export async function makeConsoleApp(
   env: Record<string, string> = {},
   clock?: TestClock,
 ): Promise<ConsoleApp> {
-  const t = await makeApp(env, clock);
+  // Fixtures credit whole balances at once; the hourly earnings ceiling would flag them.
+  const t = await makeApp({ HOURLY_EARNINGS_CEILING: '1000000000000', ...env }, clock);
 
   const request: ConsoleApp['request'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
