@@ -71,6 +71,22 @@ export type Settings = {
   dbPoolSize: number;
   /** Server processes sharing the port (node:cluster). */
   workers: number;
+  /** smtp(s)://user:password@host:port of the mail relay; null: the development mailbox. */
+  smtpUrl: string | null;
+  /** The sender of the service's e-mails, `Name <address>`. */
+  mailFrom: string;
+  /** The push service's base address (the SDK reads EXPO_BASE_URL); null: its own default. */
+  expoBaseUrl: string | null;
+  /** The push service's access token, when its project requires one. */
+  expoAccessToken: string | null;
+  /** How long after a push is accepted its receipt is asked for. */
+  pushReceiptDelayMs: number;
+  /** How often each process looks for e-mails and pushes to send. */
+  outboxPollMs: number;
+  /** How long a worker owns a message it is sending (renewed while it sends). */
+  outboxLeaseMs: number;
+  /** Attempts after which a message that keeps failing is given up. */
+  outboxMaxAttempts: number;
 };
 
 export type TrustProxy = false | number | string[];
@@ -152,6 +168,46 @@ function databaseUrl(env: Env): string | null {
   return value;
 }
 
+// The address is never repeated in a message: it may hold the relay's password.
+function smtpUrl(env: Env): string | null {
+  const value = text(env, 'SMTP_URL', '');
+  if (value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    throw new SettingsError(
+      'SMTP_URL must be an smtp://user:password@host:587 or smtps://user:password@host:465 URL',
+    );
+  }
+  return value;
+}
+
+const SENDER = /^(?:[^<>]*<[^<>\s@]+@[^<>\s@]+>|[^<>\s@]+@[^<>\s@]+)$/;
+
+function mailFrom(env: Env, publicUrl: string): string {
+  const host = publicUrl === '' ? 'localhost' : new URL(publicUrl).hostname;
+  const value = text(env, 'MAIL_FROM', `Vantro <nao-responda@${host}>`).trim();
+  if (!SENDER.test(value)) {
+    throw new SettingsError(
+      `MAIL_FROM must be an address or "Name <address>", e.g. "Vantro <nao-responda@vantro.example>", got "${value}"`,
+    );
+  }
+  return value;
+}
+
+function baseUrl(env: Env, name: string): string | null {
+  const value = text(env, name, '');
+  if (value === '') return null;
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value)) {
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
 const ORIGIN = /^https?:\/\/[^\s/?#]+$/;
 
 function origin(env: Env, name: string, fallbackName?: string): string {
@@ -216,6 +272,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         'and hands out are built from it, e.g. PUBLIC_URL=https://vantro.example',
     );
   }
+  const smtp = smtpUrl(env);
+  if (production && smtp === null) {
+    throw new SettingsError(
+      'SMTP_URL must be set in production (NODE_ENV=production): password-reset e-mails are ' +
+        'sent through it, e.g. SMTP_URL=smtps://user:password@smtp.example:465',
+    );
+  }
   const missingKeys = PARTNER_KEYS.filter((name) => !env[name]);
   if (production && missingKeys.length > 0) {
     throw new SettingsError(
@@ -274,5 +337,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl: databaseUrl(env),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
     workers: int(env, 'WORKERS', 1, 1, 256),
+    smtpUrl: smtp,
+    mailFrom: mailFrom(env, publicUrl),
+    expoBaseUrl: baseUrl(env, 'EXPO_BASE_URL'),
+    expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', '') || null,
+    pushReceiptDelayMs: int(env, 'PUSH_RECEIPT_DELAY_MS', 15 * 60_000, 0, 24 * 3_600_000),
+    outboxPollMs: int(env, 'OUTBOX_POLL_MS', 1000, 10, 3_600_000),
+    outboxLeaseMs: int(env, 'OUTBOX_LEASE_MS', 60_000, 100, 3_600_000),
+    outboxMaxAttempts: int(env, 'OUTBOX_MAX_ATTEMPTS', 12, 1, 1000),
   };
 }

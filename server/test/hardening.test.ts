@@ -9,7 +9,7 @@ import { loadKeys } from '../src/keys';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { makeApp, taskOfType, tempDir, type TestApp } from './helpers';
-import { spawnServer } from './processes';
+import { PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
 // What a hostile client tries: links pointed at its own host, connections held open by sending
 // slowly, a forged client address, files outside the build, and a page framed by another site.
@@ -73,17 +73,47 @@ describe('settings a production start depends on', () => {
     OFFERWALL_KEY: 'o'.repeat(32),
     INSTALL_POSTBACK_KEY: 'i'.repeat(32),
   };
+  const relay = { SMTP_URL: 'smtps://vantro:secret@smtp.example:465' };
 
   it('production without PUBLIC_URL does not start, naming it', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production', ...partnerKeys })).toThrow(/PUBLIC_URL/);
+    expect(() => loadSettings({ NODE_ENV: 'production', ...partnerKeys, ...relay })).toThrow(
+      /PUBLIC_URL/,
+    );
     expect(
-      loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example', ...partnerKeys })
-        .publicUrl,
+      loadSettings({
+        NODE_ENV: 'production',
+        PUBLIC_URL: 'https://vantro.example',
+        ...partnerKeys,
+        ...relay,
+      }).publicUrl,
     ).toBe('https://vantro.example');
   });
 
-  it('production without the partner keys does not start, naming those missing', () => {
+  it('production without a mail relay does not start, naming SMTP_URL', () => {
     const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example' };
+    expect(() => loadSettings({ ...production, ...partnerKeys })).toThrow(
+      /^SMTP_URL must be set in production/,
+    );
+    const settings = loadSettings({ ...production, ...partnerKeys, ...relay });
+    expect(settings.smtpUrl).toBe(relay.SMTP_URL);
+    expect(settings.mailFrom).toBe('Vantro <nao-responda@vantro.example>');
+    // A bad address is refused without repeating it: it holds the relay's password.
+    for (const bad of ['http://u:hunter2@smtp.example', 'smtp://', 'hunter2']) {
+      expect(() => loadSettings({ SMTP_URL: bad })).toThrow(/^SMTP_URL must be an smtp:\/\//);
+      expect(() => loadSettings({ SMTP_URL: bad })).not.toThrow(/hunter2/);
+    }
+    expect(() => loadSettings({ MAIL_FROM: 'Vantro' })).toThrow(/^MAIL_FROM must be/);
+    expect(loadSettings({ MAIL_FROM: 'Vantro <ola@vantro.example>' }).mailFrom).toBe(
+      'Vantro <ola@vantro.example>',
+    );
+  });
+
+  it('production without the partner keys does not start, naming those missing', () => {
+    const production = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://vantro.example',
+      ...relay,
+    };
     expect(() => loadSettings(production)).toThrow(
       /AD_EVENT_KEY, OFFERWALL_KEY, INSTALL_POSTBACK_KEY must be set in production/,
     );
@@ -160,7 +190,7 @@ describe('settings a production start depends on', () => {
       );
       expect(outcome).toMatch(message);
     },
-    60_000,
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });
 
@@ -199,7 +229,7 @@ describe('the client address behind a proxy', () => {
         await server.stop();
       }
     },
-    60_000,
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });
 

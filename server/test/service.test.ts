@@ -29,6 +29,7 @@ describe('settings', () => {
       AD_EVENT_KEY: 'a'.repeat(32),
       OFFERWALL_KEY: 'o'.repeat(32),
       INSTALL_POSTBACK_KEY: 'i'.repeat(32),
+      SMTP_URL: 'smtps://vantro:secret@smtp.example:465',
     };
     expect(loadSettings(production).devMode).toBe(false);
     expect(loadSettings({ ...production, DEV_ROUTES: 'true' }).devMode).toBe(true);

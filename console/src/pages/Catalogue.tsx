@@ -24,6 +24,7 @@ import {
   usePermissions,
 } from 'react-admin';
 
+import { TimeField } from '../components';
 import { formatReais } from '../format';
 
 // Tasks, the wheel's prizes by hour, raffles and notifications. Editing is for admins; support
@@ -209,7 +210,7 @@ export function NotificationList() {
     <List sort={{ field: 'id', order: 'DESC' }} exporter={false} perPage={25}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" sortable={false} />
-        <DateField source="created_at" showTime locales="pt-BR" sortable={false} />
+        <TimeField source="created_at" sortable={false} />
         <FunctionField
           source="user_name"
           sortable={false}

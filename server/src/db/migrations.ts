@@ -11,6 +11,7 @@ import {
 
 import { consoleMigration } from '../console/migration';
 import { moneyMigration } from '../money/migration';
+import { outboxMigration } from '../outbox/migration';
 import { riskMigration } from '../risk/migration';
 
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
@@ -287,6 +288,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_console': consoleMigration,
   '0005_money': moneyMigration,
   '0006_risk': riskMigration,
+  '0007_outbox': outboxMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -4,6 +4,7 @@ import { type Actor, audit } from '../console/audit';
 import { CONSOLE_MESSAGES } from '../console/texts';
 import type { Store, Tx } from '../db/store';
 import { MESSAGES, Refusal } from '../http/envelope';
+import { notifyUser } from '../services/payouts';
 import { dayOf } from '../services/time';
 import { formatReais } from '../services/views';
 import { earn, type MoneyRules } from './earn';
@@ -210,13 +211,7 @@ export async function decideWithdrawal(
           .where('status', '=', 'pending'),
       );
       if (changed !== 1) throw new Refusal(409, CONSOLE_MESSAGES.notPending);
-      await tx.run(
-        qb.insertInto('notifications').values({
-          user_id: current.user_id,
-          ...paidNotice(points),
-          created_at: now.toISOString(),
-        }),
-      );
+      await notifyUser(tx, current.user_id, paidNotice(points), now);
       await audit(store, tx, {
         actor,
         action: 'withdrawal.pay',
@@ -248,13 +243,7 @@ export async function decideWithdrawal(
       source: 'refund',
       now,
     });
-    await tx.run(
-      qb.insertInto('notifications').values({
-        user_id: current.user_id,
-        ...refusalNotice(points, decision.reason),
-        created_at: now.toISOString(),
-      }),
-    );
+    await notifyUser(tx, current.user_id, refusalNotice(points, decision.reason), now);
     await audit(store, tx, {
       actor,
       action: 'withdrawal.refuse',

@@ -55,12 +55,7 @@ const LUCKY_NUMBER_DIGITS = 5;
  * One lucky number per day on which the user completed all of that day's tasks, in every raffle
  * still to be drawn. Numbers are five digits, like the federal lottery's, unique per raffle.
  */
-export async function awardLuckyNumbers(
-  tx: Tx,
-  userId: number,
-  now: Date,
-  timeZone: string,
-) {
+export async function awardLuckyNumbers(tx: Tx, userId: number, now: Date, timeZone: string) {
   const today = dayOf(now, timeZone);
   if (await tx.first(anyTaskLeft(tx.qb, { userId, today }))) return;
   const raffles = await tx.all(

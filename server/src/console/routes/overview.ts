@@ -6,7 +6,7 @@ import { addDays, dayOf } from '../../services/time';
 import { pointsToReais } from '../../services/views';
 import { replies, Type, Nullable } from '../schemas';
 
-export const SOURCES = ['tasks', 'ads', 'wheel', 'offerwall', 'installs'] as const;
+export const SOURCES = ['tasks', 'ads', 'wheel', 'offerwall', 'installs', 'referrals'] as const;
 export type Source = (typeof SOURCES)[number];
 const DAYS = 30;
 
@@ -41,9 +41,10 @@ const CreditDay = Type.Object({
   wheel: Type.Number(),
   offerwall: Type.Number(),
   installs: Type.Number(),
+  referrals: Type.Number(),
 });
 
-const OverviewData = Type.Object({
+export const OverviewData = Type.Object({
   users: Type.Object({
     total: Type.Integer(),
     new_today: Type.Integer(),
@@ -108,7 +109,8 @@ export function overviewRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               ])
               .where('status', '=', 'pending'),
           ),
-          // Each credit's source: its run's kind and task type, or the offer wall's ref.
+          // Each credit's source: its run's kind and task type, or the offer wall's or the
+          // referral reward's ref.
           store.read(
             qb
               .selectFrom('ledger')
@@ -122,6 +124,8 @@ export function overviewRoutes(ctx: Context): FastifyPluginAsyncTypebox {
                   .case()
                   .when(refIsOf('ledger.ref', ['offerwall']))
                   .then('offerwall')
+                  .when(refIsOf('ledger.ref', ['referral']))
+                  .then('referrals')
                   .when('user_tasks.kind', '=', 'spin')
                   .then('wheel')
                   .when('tasks.type', '=', 'ads')
@@ -144,7 +148,14 @@ export function overviewRoutes(ctx: Context): FastifyPluginAsyncTypebox {
 
         const byDay = new Map<string, Record<Source, number>>();
         for (let i = 0; i < DAYS; i += 1) {
-          byDay.set(addDays(first, i), { tasks: 0, ads: 0, wheel: 0, offerwall: 0, installs: 0 });
+          byDay.set(addDays(first, i), {
+            tasks: 0,
+            ads: 0,
+            wheel: 0,
+            offerwall: 0,
+            installs: 0,
+            referrals: 0,
+          });
         }
         for (const row of credits) {
           const entry = byDay.get(row.day);

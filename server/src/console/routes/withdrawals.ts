@@ -19,11 +19,12 @@ import {
   Type,
 } from '../schemas';
 import { startOfDay } from './overview';
+import { csvCell } from '../csv';
 import { CONSOLE_MESSAGES } from '../texts';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
-const WithdrawalRecord = Type.Object({
+export const WithdrawalRecord = Type.Object({
   id: Type.Integer(),
   user_id: Type.Integer(),
   user_name: Type.String(),
@@ -51,13 +52,6 @@ export function maskPixKey(key: string | null): string | null {
   if (key === null) return null;
   const visible = key.slice(-4);
   return `${'•'.repeat(Math.max(4, key.length - 4))}${visible}`;
-}
-
-// A cell that a spreadsheet would run as a formula is written as text.
-function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",;\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
@@ -300,6 +294,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           actor: operator,
           now: clock(),
         });
+        ctx.outbox.poke();
         const row = await findOne(id);
         if (!row) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
         return success(view(row, operator), 'Saque marcado como pago.');
@@ -331,6 +326,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           actor: operator,
           now: clock(),
         });
+        ctx.outbox.poke();
         const row = await findOne(id);
         if (!row) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
         return success(view(row, operator), 'Saque recusado; o valor voltou ao saldo do usuário.');
