@@ -285,6 +285,7 @@ const appMessages = {
         title: 'Título',
         body: 'Mensagem',
         created_at: 'Enviada em',
+        push: 'Push',
       },
     },
     operators: {
