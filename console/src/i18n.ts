@@ -284,6 +284,7 @@ const appMessages = {
         title: 'Título',
         body: 'Mensagem',
         created_at: 'Enviada em',
+        push: 'Push',
       },
     },
     operators: {

@@ -109,6 +109,8 @@ export type NotificationRecord = {
   title: string;
   body: string;
   created_at: string;
+  /** Its pushes: to how many phones, and what the push service said of them. */
+  push: { recipients: number; delivered: number; failed: number; pending: number };
 };
 
 export type OperatorRecord = {

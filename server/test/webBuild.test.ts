@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { DESCRIPTION, finishWebBuild, REPO_ROOT } from '../src/webBuild';
+import { DESCRIPTION, REPO_ROOT } from '../src/webBuild';
 import { resizePng } from '../src/webImages';
 
 // The steps after the Expo export, on a small export of the same shape.
@@ -33,8 +35,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd@2x.png'), logo['2x']);
   fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd@3x.png'), logo['3x']);
   fs.writeFileSync(path.join(out, IMAGES, 'lone.4567cdef.png'), lone);
-  await finishWebBuild(REPO_ROOT, out);
-}, 60_000);
+  // In a process of its own, as `npm run build:web` runs it: workbox's bundler loads a native
+  // module that would keep this test worker from exiting.
+  const script = `require(${JSON.stringify(path.join(REPO_ROOT, 'server', 'src', 'webBuild.ts'))})
+    .finishWebBuild(${JSON.stringify(REPO_ROOT)}, ${JSON.stringify(out)})
+    .catch((error) => { console.error(error); process.exit(1); });`;
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script]);
+}, 120_000);
 
 afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../../context';
 import { Refusal, success } from '../../http/envelope';
+import { enqueue, NO_PUSHES, pushTallies } from '../../outbox';
 import { audit } from '../audit';
 import { requireOperator } from '../guard';
 import {
@@ -58,6 +59,13 @@ export const NotificationRecord = Type.Object({
   title: Type.String(),
   body: Type.String(),
   created_at: Type.String(),
+  /** Its pushes: to how many phones, and how many the push service says it delivered. */
+  push: Type.Object({
+    recipients: Type.Integer(),
+    delivered: Type.Integer(),
+    failed: Type.Integer(),
+    pending: Type.Integer(),
+  }),
 });
 
 type TaskInput = {
@@ -440,7 +448,14 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               .select((eb) => eb.fn.countAll<number | string>().as('n')),
           ),
         ]);
-        return success({ list: rows, total: Number(count?.n ?? 0) });
+        const tallies = await pushTallies(
+          store,
+          rows.map((row) => row.id),
+        );
+        return success({
+          list: rows.map((row) => ({ ...row, push: tallies.get(row.id) ?? NO_PUSHES })),
+          total: Number(count?.n ?? 0),
+        });
       },
     );
     app.post(
@@ -488,6 +503,18 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               .returningAll(),
           );
           if (!saved) throw new Error('notification insert returned nothing');
+          // Its pushes, one per phone, committed with it.
+          const recipients = await enqueue(
+            tx,
+            {
+              kind: 'push',
+              notificationId: saved.id,
+              userId,
+              title: saved.title,
+              body: saved.body,
+            },
+            now,
+          );
           await audit(store, tx, {
             actor: operator,
             action: 'notification.send',
@@ -496,8 +523,13 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             after: { title: saved.title, body: saved.body },
             now,
           });
-          return { ...saved, user_name: userName };
+          return {
+            ...saved,
+            user_name: userName,
+            push: { ...NO_PUSHES, recipients, pending: recipients },
+          };
         });
+        ctx.outbox.poke();
         return success(row, 'Notificação enviada.');
       },
     );

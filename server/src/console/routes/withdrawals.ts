@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../../context';
 import { Refusal, success } from '../../http/envelope';
-import { paidNotice, REFUND_TITLE } from '../../services/payouts';
+import { notifyUser, paidNotice, REFUND_TITLE } from '../../services/payouts';
 import { credit } from '../../services/rewards';
 import { formatReais, pointsToReais } from '../../services/views';
 import { audit } from '../audit';
@@ -294,13 +294,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               exists ? CONSOLE_MESSAGES.notPending : CONSOLE_MESSAGES.notFound,
             );
           }
-          await tx.run(
-            qb.insertInto('notifications').values({
-              user_id: row.user_id,
-              ...paidNotice(Number(row.points)),
-              created_at: now.toISOString(),
-            }),
-          );
+          await notifyUser(tx, row.user_id, paidNotice(Number(row.points)), now);
           await audit(store, tx, {
             actor: operator,
             action: 'withdrawal.pay',
@@ -311,6 +305,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             now,
           });
         });
+        ctx.outbox.poke();
         const row = await findOne(id);
         if (!row) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
         return success(view(row, operator), 'Saque marcado como pago.');
@@ -367,13 +362,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             now,
             timeZone: settings.timeZone,
           });
-          await tx.run(
-            qb.insertInto('notifications').values({
-              user_id: row.user_id,
-              ...refusalNotice(formatReais(points), reason),
-              created_at: now.toISOString(),
-            }),
-          );
+          await notifyUser(tx, row.user_id, refusalNotice(formatReais(points), reason), now);
           await audit(store, tx, {
             actor: operator,
             action: 'withdrawal.refuse',
@@ -384,6 +373,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             now,
           });
         });
+        ctx.outbox.poke();
         const row = await findOne(id);
         if (!row) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
         return success(view(row, operator), 'Saque recusado; o valor voltou ao saldo do usuário.');
