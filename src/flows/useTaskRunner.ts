@@ -30,7 +30,8 @@ export type TaskRef = { id: number; type: string };
  * - `adWait`: a video task's ad was asked to show; for "ads" a 5000 ms timer ends the wait when no
  *   ad event has.
  * Leaving a phase cancels its timer. A list fetch or an ad event that ends the busy state leaves
- * whatever phase it finds.
+ * whatever phase it finds; a start reply that comes after that is still the one the user asked
+ * for, and carries on from `idle` unless another task has started since.
  */
 export type RunPhase =
   | { name: 'idle' }
@@ -85,14 +86,14 @@ function runnerReducer(state: RunnerState, event: RunnerEvent): RunnerState {
     case 'startEnded':
       return run === event.from ? { ...state, run: IDLE } : state;
     case 'linkStarted':
-      if (run !== event.from) return state;
-      return { ...state, run: { name: 'linkWait', task: run.task, link: event.link } };
+      if (run !== event.from && run.name !== 'idle') return state;
+      return { ...state, run: { name: 'linkWait', task: event.from.task, link: event.link } };
     case 'adStarted':
-      if (run !== event.from) return state;
+      if (run !== event.from && run.name !== 'idle') return state;
       return {
         ...state,
-        run: { name: 'adWait', task: run.task, timed: event.timed },
-        adTask: run.task,
+        run: { name: 'adWait', task: event.from.task, timed: event.timed },
+        adTask: event.from.task,
       };
     case 'linkDue':
     case 'adWaitOver':
@@ -244,8 +245,6 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         send({ type: 'startEnded', from });
         return;
       }
-      // A fetch or an ad event during the request has ended this start.
-      if (current().run !== from) return;
 
       const started = dataOf(reply).task;
       const action = isRecord(started) ? textOf(started.action) : '';
@@ -256,8 +255,11 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         if (isLinkType(type)) {
           send({ type: 'linkStarted', from, link: action });
         } else if (video) {
-          send({ type: 'adStarted', from, timed: type === 'ads' });
-          void controllerRef.current?.showAdAfterLoad(startedId);
+          // Another task started since a fetch or an ad event ended this one: its ad goes first.
+          const next = send({ type: 'adStarted', from, timed: type === 'ads' });
+          if (next.run.name === 'adWait' && next.run.task === task) {
+            void controllerRef.current?.showAdAfterLoad(startedId);
+          }
         }
         return;
       }
