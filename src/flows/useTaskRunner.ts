@@ -64,7 +64,8 @@ type RunnerEvent =
   | { type: 'rewarded' }
   | { type: 'completed'; id: number }
   | { type: 'fetchStarted' }
-  | { type: 'fetchEnded'; list: TaskRecord[] | null };
+  | { type: 'fetchEnded'; list: TaskRecord[] | null }
+  | { type: 'refreshOff' };
 
 const initialRunner: RunnerState = {
   tasks: [],
@@ -108,6 +109,8 @@ function runnerReducer(state: RunnerState, event: RunnerEvent): RunnerState {
       return { ...state, refreshing: true, run: IDLE };
     case 'fetchEnded':
       return { ...state, refreshing: false, loaded: true, tasks: event.list ?? state.tasks };
+    case 'refreshOff':
+      return state.refreshing ? { ...state, refreshing: false } : state;
   }
 }
 
@@ -127,6 +130,8 @@ export type TaskRunner = {
   /** Fetches the list; with `afterFetch`, then runs it unless told not to. */
   getTasks(runAfter?: boolean): Promise<void>;
   startTask(id: number, type: string): Promise<void>;
+  /** Lowers the refresh indicator, so that the next pull fetches even while a fetch runs. */
+  stopRefreshing(): void;
   ads: RewardedAdController;
 };
 
@@ -272,6 +277,8 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     [api, alert, variant, send, current, complete],
   );
 
+  const stopRefreshing = useCallback(() => void send({ type: 'refreshOff' }), [send]);
+
   // The running phase's timer: it acts on the phase it was started for, and leaving that phase
   // (a fetch, an ad event, leaving the screen) cancels it.
   const { run } = state;
@@ -307,6 +314,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     refreshing: state.refreshing,
     getTasks,
     startTask,
+    stopRefreshing,
     ads: controller,
   };
 }

@@ -98,6 +98,24 @@ describe('Home', () => {
   });
 
   it.each([
+    ['answers', () => ({ status: 'success', data: TEST_USER })],
+    ['gets no reply', () => Promise.reject(new Error('offline'))],
+  ])(
+    'lowers the refresh indicator when the first user refresh %s, while the list still loads',
+    async (_case, getMe) => {
+      const list = deferred<unknown>();
+      const api = createFakeApi({ getMe: getMe as never, getTasks: () => list.promise });
+      mount({ balance: 1 }, api);
+      await settle();
+      const wallet = () => screen.getByLabelText('Carteira').props.refreshControl.props;
+      expect(wallet().refreshing).toBe(false);
+      pull('Carteira');
+      await settle();
+      expect(api.getTasks).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each([
     ['the wallet', 'Carteira'],
     ['the task list', 'Lista de tarefas'],
   ])(

@@ -45,9 +45,16 @@ export function useHome() {
    * when the backend refused; rejects when no reply came, so that a flow waiting on it (the
    * withdrawal) ends there. A reply for a session that has ended since is dropped.
    */
+  const stopRefreshing = useRef(() => undefined as void);
   const updateUserData = useCallback(async (): Promise<User | undefined> => {
     const token = tokenRef.current;
-    const reply = await api.getMe(token);
+    let reply: unknown;
+    try {
+      reply = await api.getMe(token);
+    } finally {
+      // Whatever the reply, even while the list fetch still runs.
+      stopRefreshing.current();
+    }
     const user = dataOf(reply) as User;
     const fresh = balanceOf(user);
     // A record without a usable balance is no record to show.
@@ -63,6 +70,9 @@ export function useHome() {
     afterFetch: updateUserData,
   });
   const { getTasks, ads } = runner;
+  useLayoutEffect(() => {
+    stopRefreshing.current = runner.stopRefreshing;
+  });
   const withdrawal = useWithdrawal({ balance, updateUserData });
 
   // Once, when Home first shows: the user refresh and the list fetch run side by side.
