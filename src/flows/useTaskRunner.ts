@@ -5,7 +5,7 @@ import type { AdHandlers } from '../platform/ads/types';
 import { useAppNavigation } from '../routes/navigation';
 import { useAppServices } from '../services/AppServices';
 import { dataOf, isRecord, isSuccess, textOf, type TaskRecord } from '../services/types';
-import { useMachine } from './machine';
+import { useMachine } from '../utils/machine';
 import { useRewardedAdController, type RewardedAdController } from './useRewardedAdController';
 
 export const LINK_DELAY_MS = 3000;
@@ -274,7 +274,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       if (mounted.current) alert.show(message);
       send({ type: 'startEnded', from });
     },
-    [api, alert, variant, send, current, complete],
+    [api, alert, variant, send, complete],
   );
 
   const stopRefreshing = useCallback(() => void send({ type: 'refreshOff' }), [send]);
