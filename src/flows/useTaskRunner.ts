@@ -147,7 +147,7 @@ function isVideoType(variant: TaskRunnerVariant, type: string): boolean {
  */
 export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskRunner {
   const { api, alert, linking } = useAppServices();
-  const { state: account } = useUserContext();
+  const { state: account, dispatch } = useUserContext();
   const navigation = useAppNavigation();
   const { state, send, current } = useMachine(runnerReducer, initialRunner);
 
@@ -199,6 +199,9 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     [api, send, current],
   );
 
+  /** The task counts as done by the user: the account state learns that a reward is on its way. */
+  const earned = useCallback(() => dispatch({ type: 'earned' }), [dispatch]);
+
   /** Drops a task from the list; the last one leaving fetches the list again. */
   const complete = useCallback(
     (id: number) => {
@@ -217,6 +220,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     const reward = () => {
       const task = current().adTask;
       send({ type: 'rewarded' });
+      earned();
       if (task) complete(task.id);
       later(openReward, REWARD_DELAY_MS);
     };
@@ -229,7 +233,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       };
     }
     return { displayed: busyOff, displayFailed: reload, hidden: reload, reward };
-  }, [variant, send, current, complete, later, openReward]);
+  }, [variant, send, current, earned, complete, later, openReward]);
 
   const controller = useRewardedAdController(adUnitId, adHandlers);
   useLayoutEffect(() => {
@@ -293,6 +297,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         // the user has tapped since: it is this task that is completed.
         if (from.task.type === 'action') {
           later(() => {
+            earned();
             complete(from.task.id);
             openReward();
           }, LINK_DONE_DELAY_MS);
@@ -305,7 +310,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       const timer = setTimeout(() => send({ type: 'adWaitOver', from }), AD_WAIT_MS);
       return () => clearTimeout(timer);
     }
-  }, [run, send, current, linking, later, complete, openReward]);
+  }, [run, send, current, linking, later, earned, complete, openReward]);
 
   return {
     tasks: state.tasks,
