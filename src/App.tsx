@@ -20,7 +20,6 @@ import { SessionWatch } from './routes/session';
 import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
 import { whenIdle } from './utils/whenIdle';
-import { ThemeProvider } from './theme/ThemeProvider';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
 
@@ -28,7 +27,7 @@ const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
 const origin = onWeb ? window.location.origin : undefined;
 // The page's address is the link the app was opened with: held from the start, as the gate
 // reads it while the first screen is drawn.
-const session = {
+const startState = {
   ...initialState,
   heldAddress: onWeb ? window.location.pathname + window.location.search : null,
 };
@@ -69,18 +68,16 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-      <ThemeProvider>
-        {/* Edge-to-edge: the status bar is always drawn over the app. */}
-        <StatusBar style="dark" />
-        <ErrorBoundary>
-          <AppServicesProvider>
-            <UserContextProvider initial={session}>
-              <Navigation />
-            </UserContextProvider>
-            <PlatformHost />
-          </AppServicesProvider>
-        </ErrorBoundary>
-      </ThemeProvider>
+      {/* Edge-to-edge: the status bar is always drawn over the app. */}
+      <StatusBar style="dark" />
+      <ErrorBoundary>
+        <AppServicesProvider>
+          <UserContextProvider initial={startState}>
+            <Navigation />
+          </UserContextProvider>
+          <PlatformHost />
+        </AppServicesProvider>
+      </ErrorBoundary>
     </SafeAreaProvider>
   );
 }
