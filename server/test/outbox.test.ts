@@ -67,7 +67,7 @@ describe(`e-mail through an SMTP relay (${testStore()})`, () => {
     t = await makeApp({
       SMTP_URL: smtp.url,
       MAIL_FROM,
-      PUBLIC_URL: 'https://vantro.example',
+      PUBLIC_URL: 'http://localhost:8080',
     });
   });
   afterEach(async () => {
@@ -100,7 +100,7 @@ describe(`e-mail through an SMTP relay (${testStore()})`, () => {
     expect(mail!.to).toEqual([user.email]);
     expect(mail!.subject).toBe('Redefinir sua senha do Vantro');
     expect(mail!.messageId).toMatch(/^<[0-9a-f-]{36}@vantro\.example>$/);
-    const link = /https:\/\/vantro\.example\/password\/reset\?token=[\w-]+/.exec(mail!.text)?.[0];
+    const link = /http:\/\/localhost:8080\/password\/reset\?token=[\w-]+/.exec(mail!.text)?.[0];
     expect(link).toBeDefined();
     expect(mail!.text).toContain('Olá! Para criar uma nova senha');
     expect(mail!.html).toContain(`href="${escapeHtml(link!)}"`);
