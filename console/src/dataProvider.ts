@@ -42,6 +42,13 @@ export const actions = {
   revokeSessions: (id: Identifier) => call('POST', `/users/${id}/revoke_sessions`),
   disableOperator: (id: Identifier) => call('POST', `/operators/${id}/disable`),
   resetTotp: (id: Identifier) => call('POST', `/operators/${id}/reset_totp`),
+  release: (id: Identifier) => call('POST', `/risk/withdrawals/${id}/release`),
+  payHeld: (id: Identifier) => call('POST', `/risk/held_credits/${id}/pay`),
+  refuseHeld: (id: Identifier, reason: string) =>
+    call('POST', `/risk/held_credits/${id}/refuse`, { reason }),
+  blockRisk: (id: Identifier, reason: string, linked: boolean) =>
+    call('POST', `/risk/${id}/block`, { reason, linked }),
+  clearFlags: (id: Identifier, reason: string) => call('POST', `/risk/${id}/clear`, { reason }),
 };
 
 /**
