@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 
 import { useUserContext } from '../contexts/UserContext';
 import type { AdHandlers } from '../platform/ads/types';
+import { preloadScreen, whenScreenReady } from '../routes/lazyScreen';
 import { useAppNavigation } from '../routes/navigation';
 import { useAppServices } from '../services/AppServices';
 import { dataOf, isRecord, isSuccess, textOf, type TaskRecord } from '../services/types';
@@ -173,7 +174,11 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     };
   }, []);
 
-  const openReward = useCallback(() => navigation.navigate('Reward'), [navigation]);
+  // The reward screen's code is fetched during the wait before it, so that it shows on time.
+  const openReward = useCallback(
+    () => whenScreenReady('Reward', () => mounted.current && navigation.navigate('Reward')),
+    [navigation],
+  );
 
   const getTasks = useCallback(
     async (runAfter = true) => {
@@ -212,6 +217,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       const task = current().adTask;
       send({ type: 'rewarded' });
       if (task) complete(task.id);
+      void preloadScreen('Reward').catch(() => undefined);
       later(openReward, REWARD_DELAY_MS);
     };
     if (variant === 'home') {
@@ -283,6 +289,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         // Once the address has opened, an "action" task counts as done a little later, whatever
         // the user has tapped since: it is this task that is completed.
         if (from.task.type === 'action') {
+          void preloadScreen('Reward').catch(() => undefined);
           later(() => {
             complete(from.task.id);
             openReward();

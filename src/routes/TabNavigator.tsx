@@ -13,10 +13,10 @@ const Tab = createBottomTabNavigator<TabParamList>();
 
 // Home comes with the first screen; the wheel and its animation library, and the other tabs,
 // are fetched when needed.
-const Raffle = lazyScreen(() => import('../screens/Raffle'));
-const SpinAndWin = lazyScreen(() => import('../screens/SpinAndWin'));
-const Tasks = lazyScreen(() => import('../screens/Tasks'));
-const Profile = lazyScreen(() => import('../screens/Profile'));
+const Raffle = lazyScreen('Raffle', () => import('../screens/Raffle'));
+const SpinAndWin = lazyScreen('Spin', () => import('../screens/SpinAndWin'));
+const Tasks = lazyScreen('Tasks', () => import('../screens/Tasks'));
+const Profile = lazyScreen('Profile', () => import('../screens/Profile'));
 
 type Glyph = ComponentProps<typeof AntDesign>['name'];
 
