@@ -8,7 +8,7 @@ import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { adCallbackUrl, books, taskOfType, tempDir } from './helpers';
 import { testDatabase } from './pg/database';
-import { callProcess, spawnServer } from './processes';
+import { callProcess, PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
 // The same report or callback arriving 50 times at once, over real sockets, pays once: against
 // one server, and against two server processes sharing one database, the SQLite file or, in the
@@ -76,7 +76,7 @@ describe.each([
   beforeAll(async () => {
     target = await makeTarget();
     ctx = target.ctx;
-  }, 60_000);
+  }, PROCESS_TEST_TIMEOUT_MS);
   afterAll(() => target.close());
 
   type Reply = { code: number; status: string };

@@ -9,7 +9,7 @@ import { loadKeys } from '../src/keys';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { makeApp, taskOfType, tempDir, type TestApp } from './helpers';
-import { spawnServer } from './processes';
+import { PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
 // What a hostile client tries: links pointed at its own host, connections held open by sending
 // slowly, a forged client address, files outside the build, and a page framed by another site.
@@ -160,7 +160,7 @@ describe('settings a production start depends on', () => {
       );
       expect(outcome).toMatch(message);
     },
-    60_000,
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });
 
@@ -199,7 +199,7 @@ describe('the client address behind a proxy', () => {
         await server.stop();
       }
     },
-    60_000,
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });
 

@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 
 import { consoleMigration } from '../console/migration';
+import { riskMigration } from '../risk/migration';
 
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
 // The same list runs on SQLite and on PostgreSQL, written with kysely's schema builder. Where the
@@ -283,6 +284,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_session_use_reported_prize': sessionUseAndReportedPrize,
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
   '0004_console': consoleMigration,
+  '0006_risk': riskMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -128,6 +128,7 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
   }
 
   const tx: Tx = {
+    qb,
     all: async (query) => rowsOf(writeStatement, query),
     first: async (query) => firstOf(writeStatement, query),
     run: async (query) => {

@@ -271,6 +271,7 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
       }
     };
     const tx: Tx = {
+      qb,
       all: async <R>(query: Compilable<R>) => (await send(config(query))).rows as R[],
       first: async <R>(query: Compilable<R>) =>
         (await send(config(query))).rows[0] as R | undefined,
