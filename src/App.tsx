@@ -3,15 +3,16 @@ import {
   DefaultTheme,
   NavigationContainer,
 } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { UserContextProvider } from './contexts/UserContext';
-import { useAppFonts } from './fonts';
+import { useAppFonts } from './platform/fonts';
 import { PlatformHost } from './platform';
+import { page } from './platform/page';
+import { StatusBar } from './platform/statusBar';
 import { prefetchScreens } from './routes/lazyScreen';
 import { createLinking, documentTitle, followLanding, landAtAddress } from './routes/linking';
 import { MainStack } from './routes/MainStack';
@@ -23,9 +24,7 @@ import { ThemeProvider } from './theme/ThemeProvider';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
 
-const linking = createLinking(
-  Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : undefined,
-);
+const linking = createLinking(page.origin() || undefined);
 
 const navigationRef = createNavigationContainerRef<MainStackParamList>();
 

@@ -1,18 +1,11 @@
-import Constants from 'expo-constants';
-import { Platform } from 'react-native';
-
+import { buildExtra } from './platform/extra';
+import { page } from './platform/page';
 import { parseSettings } from './settings';
 
 // A phone's release bundle allows no cleartext traffic: its backend must be https.
-const settings = parseSettings((Constants.expoConfig?.extra ?? {}) as Record<string, unknown>, {
-  release: Platform.OS !== 'web' && !__DEV__,
-});
+const settings = parseSettings(buildExtra(), { release: !page.isWeb && !__DEV__ });
 
-function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : '';
-}
-
-const onWeb = Platform.OS === 'web';
+const onWeb = page.isWeb;
 
 export const config = Object.freeze({
   /** Backend origin; the web build talks to the origin that served it unless told otherwise. */
@@ -24,7 +17,7 @@ export const config = Object.freeze({
   AD_UNIT_SPIN: settings.adUnitSpin,
   /** The offer wall's origin; without a setting, the development backend's stand-in page. */
   OFFERWALL_BASE_URL:
-    settings.offerwallBaseUrl || (onWeb ? settings.webBaseUrl || pageOrigin() : settings.baseUrl),
+    settings.offerwallBaseUrl || (onWeb ? settings.webBaseUrl || page.origin() : settings.baseUrl),
   OFFERWALL_SLOT_ID: settings.offerwallSlotId,
   OFFERWALL_SDK: settings.offerwallSdk,
   SUPPORT_EMAIL: settings.supportEmail,

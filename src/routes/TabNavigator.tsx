@@ -1,9 +1,10 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { page } from '../platform/page';
 import Home from '../screens/Home';
 import { COLORS, FONT_FAMILY } from '../theme';
 import { lazyScreen } from './lazyScreen';
@@ -47,7 +48,7 @@ export function TabNavigator() {
     <Tab.Navigator
       initialRouteName="Home"
       // In a browser each tab switch is a step of its history, so Back returns to the last tab.
-      backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
+      backBehavior={page.isWeb ? 'history' : 'firstRoute'}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: FOCUSED,

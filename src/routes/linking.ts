@@ -8,6 +8,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import { page } from '../platform/page';
 import type { Land } from '../screens/Preload/landing';
 import type { RaffleRecord } from '../services/types';
 import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
@@ -220,9 +221,8 @@ function gatedStateFromPath(path: string, options?: Parameters<typeof getStateFr
 /** The address a state shows; while the gate runs, the address asked for stays in place. */
 function addressOf(state: State, options?: Parameters<typeof getPathFromState>[1]): string {
   const top = state.routes[state.index ?? state.routes.length - 1];
-  if (top?.name === 'Preload' && typeof window !== 'undefined' && window.location) {
-    return window.location.pathname + window.location.search;
-  }
+  const asked = top?.name === 'Preload' ? page.address() : null;
+  if (asked !== null) return asked;
   return getPathFromState(state, options);
 }
 
