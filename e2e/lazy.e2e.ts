@@ -11,6 +11,7 @@ import {
 } from './harness';
 import {
   APPEARANCES,
+  loadingBetween,
   MAIN_TABS_MS,
   measureMainTabs,
   measureReward,
@@ -21,10 +22,10 @@ import {
 // Contrast findings accepted by name: colours the product's theme fixes.
 const FIXED = [INACTIVE_TAB_LABEL];
 
-// How late a screen may appear after its timer on a busy machine: rendering it takes some tens
-// of milliseconds, and a loaded CPU delays timers. A screen held back by its code arriving, or
-// by a loading fallback, comes later than this.
-const LATE_MS = Number(process.env.E2E_TIMING_TOLERANCE_MS ?? 280);
+// How late a screen may appear after its timer: rendering it takes some tens of milliseconds,
+// and a loaded CPU delays timers and renders (a busy CI machine). What must never come between
+// the reply and the screen is a loading indicator: the screen's code is ready by then.
+const LATE_MS = Number(process.env.E2E_TIMING_TOLERANCE_MS ?? 500);
 
 let session: Session | undefined;
 afterEach(() => closeBrowser(session));
@@ -40,12 +41,14 @@ test('the main tabs and the first reward screen open on time, on the first openi
   await watchAppearances(page, APPEARANCES);
 
   const tabs = await measureMainTabs(page, baseUrl());
-  expect(tabs).toBeGreaterThanOrEqual(MAIN_TABS_MS - 20);
-  expect(tabs).toBeLessThanOrEqual(MAIN_TABS_MS + LATE_MS);
+  expect(tabs.ms).toBeGreaterThanOrEqual(MAIN_TABS_MS - 20);
+  expect(tabs.ms).toBeLessThanOrEqual(MAIN_TABS_MS + LATE_MS);
+  await expect(loadingBetween(page, tabs.from, tabs.to)).resolves.toEqual([]);
 
   const reward = await measureReward(page, video.title);
-  expect(reward).toBeGreaterThanOrEqual(REWARD_MS - 20);
-  expect(reward).toBeLessThanOrEqual(REWARD_MS + LATE_MS);
+  expect(reward.ms).toBeGreaterThanOrEqual(REWARD_MS - 20);
+  expect(reward.ms).toBeLessThanOrEqual(REWARD_MS + LATE_MS);
+  await expect(loadingBetween(page, reward.from, reward.to)).resolves.toEqual([]);
 });
 
 test('a screen whose code failed to arrive is fetched again after "Recomeçar"', async () => {

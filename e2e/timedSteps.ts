@@ -28,10 +28,17 @@ export async function watchAppearances(page: Page, watched: Record<string, Appea
         a.selector
           ? document.querySelector(a.selector) !== null
           : ((document.body && document.body.textContent) || '').includes(a.text || '');
+      // Every time a loading indicator is added, whatever else shows.
+      const arrivals = [];
+      window.__loadingArrivals = arrivals;
+      let indicators = 0;
       const look = () => {
         for (const name of Object.keys(wanted)) {
           if (marks[name] === undefined && present(wanted[name])) marks[name] = performance.now();
         }
+        const count = document.querySelectorAll(${JSON.stringify(LOADING)}).length;
+        if (count > indicators) arrivals.push(performance.now());
+        indicators = count;
       };
       new MutationObserver(look).observe(document, {
         subtree: true,
@@ -41,6 +48,17 @@ export async function watchAppearances(page: Page, watched: Record<string, Appea
       });
     })();`,
   });
+}
+
+/** A loading indicator as react-native-web renders it (a screen's code on its way, a busy row). */
+const LOADING = '[aria-label="Carregando"]';
+
+/** When loading indicators were added to the page between two moments (exclusive). */
+export async function loadingBetween(page: Page, from: number, to: number): Promise<number[]> {
+  const arrivals = await page.evaluate(
+    () => (window as unknown as { __loadingArrivals: number[] }).__loadingArrivals,
+  );
+  return arrivals.filter((t) => t > from && t < to);
 }
 
 export async function marks(page: Page): Promise<Marks> {
@@ -65,20 +83,22 @@ export const APPEARANCES: Record<'tabs' | 'reward', Appearance> = {
 };
 
 /** Opens the app with a stored token and returns how long after the token check the tabs came. */
-export async function measureMainTabs(page: Page, url: string): Promise<number> {
+export type Timed = { ms: number; from: number; to: number };
+
+export async function measureMainTabs(page: Page, url: string): Promise<Timed> {
   await page.goto(url);
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
   const reply = await replyEnd(page, '/api/me?');
   const { tabs } = await marks(page);
   if (reply === undefined || tabs === undefined) throw new Error('token check or tabs not seen');
-  return tabs - reply;
+  return { ms: tabs - reply, from: reply, to: tabs };
 }
 
 /**
  * Starts the video task named by `title` on Home, lets the test ad pay, and returns how long
  * after the reward's report the reward screen came.
  */
-export async function measureReward(page: Page, title: string): Promise<number> {
+export async function measureReward(page: Page, title: string): Promise<Timed> {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   await page
     .getByRole('button', { name: new RegExp(`^${escaped},`) })
@@ -89,5 +109,5 @@ export async function measureReward(page: Page, title: string): Promise<number> 
   const reply = await replyEnd(page, '/dev/ads/reward');
   const { reward } = await marks(page);
   if (reply === undefined || reward === undefined) throw new Error('reward or screen not seen');
-  return reward - reply;
+  return { ms: reward - reply, from: reply, to: reward };
 }

@@ -81,8 +81,8 @@ async function main() {
       }, token);
       const page = await context.newPage();
       await watchAppearances(page, APPEARANCES);
-      tabs.push(await measureMainTabs(page, url));
-      rewards.push(await measureReward(page, video.title));
+      tabs.push((await measureMainTabs(page, url)).ms);
+      rewards.push((await measureReward(page, video.title)).ms);
       await context.close();
       process.stdout.write(
         `run ${run + 1}: tabs ${tabs[run].toFixed(0)} ms, reward ${rewards[run].toFixed(0)} ms\n`,
