@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 
 import { useUserContext } from '../contexts/UserContext';
 import type { AdHandlers } from '../platform/ads/types';
+import { offerAndroidAppForVideo } from '../components/AndroidAppNotice';
 import { preloadScreen, whenScreenReady } from '../routes/lazyScreen';
 import { useAppNavigation } from '../routes/navigation';
 import { useAppServices } from '../services/AppServices';
@@ -141,7 +142,7 @@ function isVideoType(variant: TaskRunnerVariant, type: string): boolean {
  * completion that drops a task and opens the reward screen.
  */
 export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskRunner {
-  const { api, alert, linking } = useAppServices();
+  const { api, alert, linking, ads } = useAppServices();
   const { state: account } = useUserContext();
   const navigation = useAppNavigation();
   const { state, send, current } = useMachine(runnerReducer, initialRunner);
@@ -238,6 +239,12 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
 
   const startTask = useCallback(
     async (id: number, type: string) => {
+      // A video needs an ad network: without one (the web build without one) the task is
+      // the Android app's, said so at once rather than started and left waiting.
+      if (!ads.available && isVideoType(variant, type)) {
+        if (current().run.name === 'idle') offerAndroidAppForVideo(alert, linking);
+        return;
+      }
       const task: TaskRef = { id, type };
       const next = send({ type: 'start', task });
       if (next.run.name !== 'starting' || next.run.task !== task) return;
@@ -273,7 +280,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       if (mounted.current) alert.show(message);
       send({ type: 'startEnded', from });
     },
-    [api, alert, variant, send, current, complete],
+    [api, alert, ads, linking, variant, send, current, complete],
   );
 
   // The running phase's timer: it acts on the phase it was started for, and leaving that phase

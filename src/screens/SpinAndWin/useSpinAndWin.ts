@@ -186,7 +186,9 @@ function spinReducer(state: SpinState, event: SpinEvent): SpinState {
 const isIn = (phases: readonly SpinPhase[], phase: SpinPhase) => phases.includes(phase);
 
 export function useSpinAndWin() {
-  const { api, alert, sound } = useAppServices();
+  const { api, alert, sound, ads } = useAppServices();
+  // Without an ad network no turn can be unlocked: the screen sends the user to the app.
+  const adsAvailable = ads.available;
   const { state: account } = useUserContext();
   const { token, user } = account;
   const { state, send, current } = useMachine(spinReducer, initialSpin);
@@ -214,10 +216,10 @@ export function useSpinAndWin() {
 
   const handleSortSegments = useCallback(async () => {
     // A focus never takes the wheel away in the middle of a turn.
-    if (is(LOADING) || is(TURN_IN_PROGRESS)) return;
+    if (!adsAvailable || is(LOADING) || is(TURN_IN_PROGRESS)) return;
     await fetchSegments('fetching');
     send({ type: 'rest' });
-  }, [is, fetchSegments, send]);
+  }, [adsAvailable, is, fetchSegments, send]);
 
   // A granted spin with no wheel to turn: one fetch now, then after growing waits (as the ad
   // reloads' do) until a wheel can be shown, and it spins.
@@ -271,6 +273,7 @@ export function useSpinAndWin() {
   });
 
   const handleStartSpinning = useCallback(async () => {
+    if (!adsAvailable) return;
     if (is(['loadingAd'])) {
       alert.show('Carregando...');
       return;
@@ -298,7 +301,7 @@ export function useSpinAndWin() {
     }
     send({ type: 'accepted', id });
     controller.initializeRewardedAds(user.id);
-  }, [is, alert, api, token, user.id, controller, fetchSegments, send]);
+  }, [adsAvailable, is, alert, api, token, user.id, controller, fetchSegments, send]);
 
   const handleOnSpin = useCallback(() => {}, []);
 
@@ -346,6 +349,7 @@ export function useSpinAndWin() {
   );
 
   return {
+    adsAvailable,
     phase,
     segments,
     loading: phase === 'opening' || LOADING.includes(phase),
