@@ -28,7 +28,12 @@ async function inProcess(): Promise<Target> {
   const dataDir = tempDir();
   const database = await testDatabase();
   const server = await createServer({
-    settings: loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '100000', ...database.env }),
+    settings: loadSettings({
+      NODE_ENV: 'development',
+      DATA_DIR: dataDir,
+      AUTH_RATE_LIMIT: '100000',
+      ...database.env,
+    }),
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();

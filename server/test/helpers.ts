@@ -66,6 +66,7 @@ export async function makeApp(
   // A fresh PostgreSQL database in the PostgreSQL run; nothing (the SQLite file) otherwise.
   const database = await testDatabase();
   const settings = loadSettings({
+    NODE_ENV: 'development',
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT: '100000',
     ...database.env,

@@ -40,6 +40,7 @@ export function spawnServer(
       env: {
         // The store is the one the test names (DATA_DIR, or DATABASE_URL), not the run's server.
         ...withoutDatabaseUrl(process.env),
+        NODE_ENV: 'development',
         PORT: '0',
         HOST: '127.0.0.1',
         AUTH_RATE_LIMIT: '1000000',

@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 
 import { consoleMigration } from '../console/migration';
+import { outboxMigration } from '../outbox/migration';
 import { riskMigration } from '../risk/migration';
 
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
@@ -285,6 +286,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
   '0004_console': consoleMigration,
   '0006_risk': riskMigration,
+  '0007_outbox': outboxMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {
