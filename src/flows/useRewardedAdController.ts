@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 
 import type { AdEvent, AdHandlers } from '../platform/ads/types';
 import { useAppServices } from '../services/AppServices';
-import { useMachine } from './machine';
+import { useMachine } from '../utils/machine';
 
 export const AD_PLACEMENT = 'MY_PLACEMENT';
 

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 
 import type { Prize } from '../../components/Spin';
-import { useMachine } from '../../flows/machine';
+import { useMachine } from '../../utils/machine';
 import { retryDelayMs, useRewardedAdController } from '../../flows/useRewardedAdController';
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
@@ -189,7 +189,7 @@ export function useSpinAndWin() {
   const { api, alert, sound, ads } = useAppServices();
   // Without an ad network no turn can be unlocked: the screen sends the user to the app.
   const adsAvailable = ads.available;
-  const { state: account } = useUserContext();
+  const { state: account, dispatch } = useUserContext();
   const { token, user } = account;
   const { state, send, current } = useMachine(spinReducer, initialSpin);
   const { phase, segments, canStartSpin } = state;
@@ -333,13 +333,14 @@ export function useSpinAndWin() {
           'Não foi possivel registar a partida, tente novamente mais tarde ou entre em contato com o suporte.',
         );
       } else {
+        dispatch({ type: 'earned' });
         alert.show(
           'Parabéns!',
           `Você ganhou ${String(amount)} pontos! Em alguns instantes seu saldo será atualizado.`,
         );
       }
     },
-    [is, alert, api, token, playSoundReward, send, current],
+    [is, alert, api, token, playSoundReward, send, current, dispatch],
   );
 
   useFocusEffect(
