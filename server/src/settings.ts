@@ -62,6 +62,15 @@ export type Settings = {
   dbPoolSize: number;
   /** Server processes sharing the port (node:cluster). */
   workers: number;
+  /** On SIGTERM (or a rolling restart), how long requests in flight may take before being cut. */
+  shutdownTimeoutMs: number;
+  /** Event-loop delay past which requests are answered 503 (0: never). */
+  maxEventLoopDelayMs: number;
+  /** The Prometheus metrics listener: null port: none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** When set, a scrape must send `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
 };
 
 export type TrustProxy = false | number | string[];
@@ -188,6 +197,14 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+function metricsPort(env: Env): number | null {
+  const raw = text(env, 'METRICS_PORT', '9464').toLowerCase();
+  if (raw === 'off' || raw === 'false') return null;
+  return int(env, 'METRICS_PORT', 9464, 0, 65535);
+}
+
 function reaisToPoints(reais: number): number {
   return Math.round(reais * 10000);
 }
@@ -219,6 +236,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError(
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
+  const metricsHost = text(env, 'METRICS_HOST', '127.0.0.1');
+  const metricsToken = key(env, 'METRICS_TOKEN');
+  // The figures say how much money moves and who is waiting to be paid: off the loopback
+  // interface they are served only to a scraper that knows the token.
+  if (!LOOPBACK.has(metricsHost) && metricsToken === null) {
+    throw new SettingsError(
+      `METRICS_HOST=${metricsHost} serves the metrics beyond this machine: set METRICS_TOKEN ` +
+        '(at least 16 characters) for the scraper to send, or keep the default 127.0.0.1',
     );
   }
   const versionCode = text(env, 'APP_MOBILE_VERSION_CODE', '1');
@@ -261,5 +288,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl: databaseUrl(env),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
     workers: int(env, 'WORKERS', 1, 1, 256),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
+    metricsPort: metricsPort(env),
+    metricsHost,
+    metricsToken,
   };
 }

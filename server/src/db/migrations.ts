@@ -285,6 +285,11 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_console': consoleMigration,
 };
 
+/** The last migration this code knows: the database is up to date once it is recorded. */
+export function latestMigration(): string {
+  return Object.keys(MIGRATIONS).sort().at(-1)!;
+}
+
 class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return MIGRATIONS;

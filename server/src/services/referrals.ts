@@ -1,4 +1,5 @@
 import { prepared } from '../db/prepared';
+import { countCredit } from '../metrics';
 import type { Store, Tx } from '../db/store';
 import { dayOf } from './time';
 
@@ -138,5 +139,6 @@ export async function creditInviter(
       .set((eb) => ({ balance: eb('balance', '+', rule.rewardPoints) }))
       .where('id', '=', inviterId),
   );
+  tx.afterCommit(() => countCredit('referral', rule.rewardPoints));
   return true;
 }

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 
 import { prepared } from '../db/prepared';
+import { countCredit, creditSource } from '../metrics';
 import type { Database, UserTasksTable } from '../db/schema';
 import type { Store, Tx } from '../db/store';
 import { creditInviter, isEarning } from './referrals';
@@ -23,6 +24,8 @@ export type CreditInput = {
   ref: string;
   now: Date;
   timeZone: string;
+  /** What pays it, for the figures (a task, the wheel, the offer wall…); by default from `ref`. */
+  source?: string;
 };
 
 const insertDeposit = prepared(
@@ -82,6 +85,8 @@ export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<
     ),
     tx.first(addToBalance(store.qb, { userId: input.userId, points: input.points })),
   ]);
+  const source = input.source ?? creditSource(input.ref);
+  tx.afterCommit(() => countCredit(source, input.points));
   if (isEarning(input.ref) && user && user.referred_by !== null) {
     await creditInviter(
       store,
@@ -115,6 +120,7 @@ export async function completeRun(
     ref: `run:${run.id}`,
     now,
     timeZone,
+    source: run.kind,
   });
   if (run.kind === 'task') await awardLuckyNumbers(store, tx, run.user_id, now, timeZone);
   return true;
