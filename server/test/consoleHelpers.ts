@@ -5,7 +5,7 @@ import { CSRF_HEADER, SESSION_COOKIE } from '../src/console/guard';
 import { addOperator } from '../src/console/operators';
 import type { OperatorRole } from '../src/console/schema';
 import { credit } from '../src/services/rewards';
-import { makeApp, type Reply, type TestApp, type TestClock } from './helpers';
+import { makeApp, type MakeAppOptions, type Reply, type TestApp, type TestClock } from './helpers';
 
 // The console's API under test: operators made as the command line makes them, signed in through
 // the API, and requests that carry their cookie and CSRF token the way the console's page does.
@@ -43,8 +43,9 @@ export function sessionCookieOf(reply: Reply): string | null {
 export async function makeConsoleApp(
   env: Record<string, string> = {},
   clock?: TestClock,
+  options?: MakeAppOptions,
 ): Promise<ConsoleApp> {
-  const t = await makeApp(env, clock);
+  const t = await makeApp(env, clock, options);
 
   const request: ConsoleApp['request'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };

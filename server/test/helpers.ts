@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Context } from '../src/context';
 import { adEventToken, installSignature } from '../src/routes/callbacks';
 import { createServer } from '../src/server';
+import type { Mailbox } from '../src/services/mailbox';
 import { loadSettings, type Settings } from '../src/settings';
 import { testDatabase } from './pg/database';
 
@@ -58,9 +59,16 @@ export type TestApp = {
 
 let counter = 0;
 
+export type MakeAppOptions = {
+  /** Log lines (JSON, at LOG_LEVEL) go here; none: no logging. */
+  logStream?: { write(line: string): void };
+  mailbox?: Mailbox;
+};
+
 export async function makeApp(
   env: Record<string, string> = {},
   clock: TestClock = testClock(),
+  options: MakeAppOptions = {},
 ): Promise<TestApp> {
   const dataDir = tempDir();
   // A fresh PostgreSQL database in the PostgreSQL run; nothing (the SQLite file) otherwise.
@@ -71,7 +79,13 @@ export async function makeApp(
     ...database.env,
     ...env,
   });
-  const { app, ctx, close } = await createServer({ settings, clock }).catch(async (error) => {
+  const { app, ctx, close } = await createServer({
+    settings,
+    clock,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+    mailbox: options.mailbox,
+  }).catch(async (error) => {
     await database.drop();
     throw error;
   });
