@@ -109,12 +109,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
-    // Stopping: the client's next request goes to another process.
-    if (lifecycle.stopping) reply.header('connection', 'close');
     done();
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
+    // Stopping: the client's next request goes to another process.
+    if (lifecycle.stopping) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done(null, payload);

@@ -11,6 +11,7 @@ import {
   registry,
   serveMetrics,
 } from './metrics';
+import { listenOrigin } from './http/origin';
 import type { RunningServer } from './server';
 import type { Settings } from './settings';
 
@@ -82,12 +83,17 @@ async function startMetrics(
   scrape: MetricsOptions['scrape'],
 ): Promise<MetricsListener | null> {
   if (settings.metricsPort === null) return null;
-  return serveMetrics({
+  const listener = await serveMetrics({
     host: settings.metricsHost,
     port: settings.metricsPort,
     token: settings.metricsToken,
     scrape,
   });
+  process.stdout.write(
+    `Metrics at ${listenOrigin(settings.metricsHost, listener.port)}/metrics` +
+      `${settings.metricsToken ? ' (with METRICS_TOKEN)' : ''}\n`,
+  );
+  return listener;
 }
 
 export async function serve(options: ServeOptions): Promise<void> {

@@ -76,6 +76,8 @@ export async function makeApp(
   const settings = loadSettings({
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT: '100000',
+    // A test process also compiles and runs the tests: a slow turn of its loop is not load.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...database.env,
     ...env,
   });
