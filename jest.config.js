@@ -1,10 +1,18 @@
 const server = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/test/**/*.test.ts'],
-  transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
-  // cookie 2 (used by fastify.inject), typebox and the TOTP library's base32 and hashes ship
-  // only as ES modules.
-  transformIgnorePatterns: ['/node_modules/(?!(cookie|typebox|@scure|@noble)/)'],
+  transform: {
+    // The push service's SDK is an ES module that reads import.meta.url: the preset gives each
+    // file its own URL when told that jest is the bundler.
+    '/node_modules/expo-server-sdk/.+\\.js$': [
+      'babel-jest',
+      { caller: { name: 'babel-jest', bundler: 'jest' } },
+    ],
+    '^.+\\.m?[jt]sx?$': 'babel-jest',
+  },
+  // cookie 2 (used by fastify.inject), typebox, the TOTP library's base32 and hashes and the
+  // push service's SDK ship only as ES modules.
+  transformIgnorePatterns: ['/node_modules/(?!(cookie|typebox|@scure|@noble|expo-server-sdk)/)'],
   setupFilesAfterEnv: ['<rootDir>/server/test/timeout.ts'],
 };
 

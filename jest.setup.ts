@@ -36,3 +36,13 @@ jest.mock('react-native-applovin-max', () => ({
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('expo-notifications', () => ({}));
+
+// The same time per test as the server's tests: on a busy machine one render of the whole
+// navigator takes seconds.
+jest.setTimeout(30_000);
+
+// Tests that time out must fail alone; see settleTimedOutTest (runOnFakeTimers waits for it too,
+// before it hands the clock back).
+const { settleTimedOutTest } =
+  require('./src/test-utils/settle') as typeof import('./src/test-utils/settle');
+afterEach(() => settleTimedOutTest());

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import {
   openSignedIn,
   screenshot,
   shown,
+  signUpViaApi,
   type Session,
 } from './harness';
 
@@ -218,4 +220,124 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
   await visit(page, 'operators', 'operators', operatorEmail);
   await visit(page, 'operator-new', 'operators/create', 'Salvar');
   await visit(page, 'audit', 'audit', 'Bloqueou usuário');
+});
+
+test('signed out, the form shows at once; Users export; plain pt-BR pages; the API says what is wrong', async () => {
+  // An inviter, and a friend who signed up with the inviter's code.
+  const inviter = await signUpViaApi('Beto Ramos');
+  const code = (await api('GET', '/api/me', { token: inviter.token })).data.referral_code;
+  const friendEmail = `e2e-amiga-${process.pid}-${Date.now()}@example.com`;
+  const friend = await api('POST', '/api/register', {
+    body: {
+      name: 'Dora Lima',
+      email: friendEmail,
+      password: 'senha-segura-123',
+      referral_code: code,
+    },
+  });
+  expect(friend.status).toBe('success');
+
+  const operatorEmail = `admin2-${process.pid}-${Date.now()}@vantro.example`;
+  await addOperator(operatorEmail);
+  operatorSession = await openConsole();
+  const { page } = operatorSession;
+
+  // Signed out: the session check is answered 401 once, and the form follows it at once.
+  await page.addInitScript({
+    content: `(() => {
+      const observer = new MutationObserver(() => {
+        if (window.__formAt === undefined && document.querySelector('input[type="email"]')) {
+          window.__formAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+  await page.goto(`${baseUrl()}/admin/`);
+  await page.getByLabel('E-mail').waitFor();
+  const timing = (await page.evaluate(`(() => {
+    const check = performance
+      .getEntriesByType('resource')
+      .find((entry) => new URL(entry.name).pathname === '/admin/api/session');
+    return { formAt: window.__formAt, checkEnd: check ? check.responseEnd : null };
+  })()`)) as { formAt: number; checkEnd: number | null };
+  process.stdout.write(
+    `console sign-in form: ${Math.round(timing.formAt)} ms after navigation, ${Math.round(
+      timing.formAt - (timing.checkEnd ?? 0),
+    )} ms after the session check's answer\n`,
+  );
+  expect(timing.checkEnd).not.toBeNull();
+  expect(timing.formAt - timing.checkEnd!).toBeLessThan(1000);
+
+  await page.getByLabel('E-mail').fill(operatorEmail);
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Indicações', { exact: true }).waitFor();
+
+  // Users: every column has a header; "Exportar" downloads every user as pt-BR CSV.
+  await page.getByRole('menuitem', { name: 'Usuários' }).click();
+  await page.getByRole('row').filter({ hasText: friendEmail }).waitFor();
+  await page.getByRole('columnheader', { name: 'Situação' }).waitFor();
+  const total = (await page.getByText(/^1–\d+ de (\d+)$/).textContent())!.replace(/^.* de /, '');
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Exportar' }).click(),
+  ]);
+  const csv = fs.readFileSync((await download.path())!, 'utf8').replace(/^\ufeff/, '');
+  const lines = csv.trim().split('\r\n');
+  expect(lines[0]).toBe('id,nome,email,codigo_convite,saldo_reais,cadastro,situacao');
+  expect(lines).toHaveLength(Number(total) + 1);
+  expect(lines.find((line) => line.includes(friendEmail))).toMatch(/,Dora Lima,.*,0\.00,.*,Ativo$/);
+  await screenshot(page, 'console-users-export');
+
+  // The friend's profile names the inviter with a link; the inviter's empty tabs say so plainly.
+  await page.getByPlaceholder('E-mail, nome, id ou código de convite').fill(friendEmail);
+  // The search applies after a pause: click once the list is the search's.
+  await page.getByText('1–1 de 1', { exact: true }).waitFor();
+  await page.getByRole('row').filter({ hasText: friendEmail }).click();
+  const inviterLink = page.getByRole('link', { name: `Beto Ramos (id ${inviter.id})` });
+  await inviterLink.waitFor();
+  await screenshot(page, 'console-user-invited');
+  await inviterLink.click();
+  await page.getByRole('tab', { name: 'Saques' }).click();
+  await page.getByText('Nenhum saque pedido.').waitFor();
+  expect(await page.getByText(/Nenhum resultado em/).count()).toBe(0);
+  await screenshot(page, 'console-user-no-withdrawals');
+  await expectAccessible(page, 'console-user-no-withdrawals');
+
+  // A raffle's edit page is titled once.
+  await page.goto(`${baseUrl()}/admin/#/raffles`);
+  await page.getByRole('row').filter({ hasText: 'Sorteio Semanal' }).click();
+  await page.getByText('Editar Sorteio Semanal').first().waitFor();
+  expect(await page.getByText('Sorteio Sorteio Semanal').count()).toBe(0);
+  await screenshot(page, 'console-raffle-edit');
+
+  // An overlapping prize range: the form says what the API said.
+  await page.goto(`${baseUrl()}/admin/#/spin_schedules/create`);
+  await page.getByLabel('Das (hora)').fill('5');
+  await page.getByLabel('Até (hora)').fill('7');
+  await page.getByLabel('Prêmios (pontos)').fill('10, 20, 30');
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await page.getByText('Esta faixa de horário se sobrepõe a outra.').first().waitFor();
+  expect(await page.getByText('inválido', { exact: true }).count()).toBe(0);
+  await screenshot(page, 'console-spin-overlap');
+
+  // The audit's values in pt-BR, times in the service's zone.
+  const blocked = await api('GET', '/api/me', { token: inviter.token });
+  expect(blocked.status).toBe('success');
+  await page.goto(`${baseUrl()}/admin/#/users/${inviter.id}/show`);
+  await page.getByRole('button', { name: 'Bloquear', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Motivo do bloqueio').fill('Indicações falsas');
+  await dialog.getByRole('button', { name: 'Bloquear' }).click();
+  await page.getByText('Usuário bloqueado.').waitFor();
+  await page.goto(`${baseUrl()}/admin/#/audit`);
+  const entry = page.getByRole('row').filter({ hasText: 'Indicações falsas' });
+  await entry.waitFor();
+  expect(await entry.textContent()).toMatch(
+    /Bloqueado em: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}.*Motivo do bloqueio: Indicações falsas/,
+  );
+  await screenshot(page, 'console-audit-values');
+  await expectAccessible(page, 'console-audit-values');
 });

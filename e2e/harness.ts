@@ -14,7 +14,7 @@ import {
 // Helpers every journey uses: the backend started by the global set-up, a phone-sized Chromium
 // page, users signed up through the API, and screenshots in e2e/artifacts/.
 
-export const ARTIFACTS = path.join(__dirname, 'artifacts');
+const ARTIFACTS = path.join(__dirname, 'artifacts');
 
 export function baseUrl(): string {
   const url = process.env.E2E_BASE_URL;
@@ -82,7 +82,7 @@ export async function api<T = any>(
 
 let users = 0;
 
-export type TestUser = { name: string; email: string; password: string; token: string; id: number };
+type TestUser = { name: string; email: string; password: string; token: string; id: number };
 
 /** Signs a fresh user up through the API. */
 export async function signUpViaApi(name = 'Maria Teste', address?: string): Promise<TestUser> {
@@ -115,47 +115,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Signs a fresh user up through the app's Register screen and waits for the main tabs. */
-export async function signUpViaUi(
-  page: Page,
-  name = 'Maria Teste',
-): Promise<{ email: string; password: string }> {
-  users += 1;
-  const email = `e2e-ui-${process.pid}-${Date.now()}-${users}@example.com`;
-  const password = 'senha-segura-123';
-  await page.goto(baseUrl());
-  const create = shown(page.getByRole('button', { name: 'Criar minha conta' }));
-  await create.waitFor({ timeout: 30_000 });
-  await expectAccessible(page, 'Login');
-  await create.click();
-  await shown(page.getByLabel('Seu nome')).waitFor();
-  await expectAccessible(page, 'Register');
-  await shown(page.getByLabel('Seu nome')).fill(name);
-  await shown(page.getByLabel('Seu email')).fill(email);
-  await shown(page.getByLabel('Senha')).fill(password);
-  await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
-  await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
-  return { email, password };
-}
-
-/** Makes the development ad network refuse (or serve again) every ad load. */
-export async function setAdLoadsFailing(fail: boolean): Promise<void> {
-  const reply = await api('POST', '/dev/ads/fail_loads', { body: { fail } });
-  if (reply.status !== 'success')
-    throw new Error(`could not switch ad loads: ${JSON.stringify(reply)}`);
-}
-
-/** The newest password-reset link the backend "sent" to an address (development mailbox). */
-export async function resetLinkFor(email: string): Promise<string | undefined> {
-  const reply = await api<{ list: { to: string; link: string }[] }>('GET', '/dev/mailbox');
-  return reply.data?.list.find((message) => message.to === email)?.link;
-}
-
 /**
  * A text colour on a background, both fixed by the product's theme: a contrast finding for that
  * pair is accepted, by name.
  */
-export type FixedColour = { name: string; colour: string; on: string };
+type FixedColour = { name: string; colour: string; on: string };
 
 /** The label of an unselected tab on the bar's white. */
 export const INACTIVE_TAB_LABEL: FixedColour = {

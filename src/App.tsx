@@ -19,7 +19,6 @@ import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
 import { whenIdle } from './utils/whenIdle';
 import { LandingContext } from './screens/Preload/landing';
-import { ThemeProvider } from './theme/ThemeProvider';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
 
@@ -40,29 +39,27 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-      <ThemeProvider>
-        {/* Edge-to-edge: the status bar is always drawn over the app. */}
-        <StatusBar style="dark" />
-        <ErrorBoundary>
-          <AppServicesProvider>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              linking={linking}
-              documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
-              onReady={onReady}
-              onStateChange={onStateChange}
-            >
-              <UserContextProvider>
-                <LandingContext.Provider value={landAtAddress}>
-                  <MainStack />
-                </LandingContext.Provider>
-              </UserContextProvider>
-            </NavigationContainer>
-            <PlatformHost />
-          </AppServicesProvider>
-        </ErrorBoundary>
-      </ThemeProvider>
+      {/* Edge-to-edge: the status bar is always drawn over the app. */}
+      <StatusBar style="dark" />
+      <ErrorBoundary>
+        <AppServicesProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
+            onReady={onReady}
+            onStateChange={onStateChange}
+          >
+            <UserContextProvider>
+              <LandingContext.Provider value={landAtAddress}>
+                <MainStack />
+              </LandingContext.Provider>
+            </UserContextProvider>
+          </NavigationContainer>
+          <PlatformHost />
+        </AppServicesProvider>
+      </ErrorBoundary>
     </SafeAreaProvider>
   );
 }

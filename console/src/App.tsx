@@ -8,6 +8,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { Admin, defaultTheme, Resource } from 'react-admin';
 
+import { queryClient } from './api';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import { i18nProvider } from './i18n';
@@ -30,6 +31,12 @@ import { OperatorCreate, OperatorList } from './pages/Operators';
 import { OverviewPage } from './pages/Overview';
 import { UserList, UserShow } from './pages/Users';
 import { WithdrawalList, WithdrawalShow } from './pages/Withdrawals';
+import type { SpinSchedule, Withdrawal } from './wire';
+
+const hour = (h: number) => `${String(h).padStart(2, '0')}h`;
+/** "prêmios das 08h às 12h": what a prize set is called in titles. */
+export const hoursOf = (r: Pick<SpinSchedule, 'hour_from' | 'hour_to'>) =>
+  `prêmios das ${hour(r.hour_from)} às ${hour(r.hour_to)}`;
 
 const theme = {
   ...defaultTheme,
@@ -50,6 +57,7 @@ export function App() {
       title="Vantro · Console"
       dataProvider={dataProvider}
       authProvider={authProvider}
+      queryClient={queryClient}
       i18nProvider={i18nProvider}
       loginPage={LoginPage}
       dashboard={OverviewPage}
@@ -64,6 +72,7 @@ export function App() {
             list={WithdrawalList}
             show={WithdrawalShow}
             icon={AccountBalanceWalletIcon}
+            recordRepresentation={(r: Withdrawal) => `nº ${r.id}`}
           />
           <Resource
             name="users"
@@ -83,6 +92,7 @@ export function App() {
             list={SpinScheduleList}
             {...(role === 'admin' ? { edit: SpinScheduleEdit, create: SpinScheduleCreate } : {})}
             icon={CasinoIcon}
+            recordRepresentation={hoursOf}
           />
           <Resource
             name="raffles"

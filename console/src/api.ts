@@ -1,3 +1,4 @@
+import { QueryClient } from '@tanstack/react-query';
 import { HttpError } from 'react-admin';
 
 // The console's API client: same-origin requests carrying the session cookie, and on every
@@ -46,30 +47,41 @@ export async function call<T>(
     envelope = {};
   }
   if (!response.ok || envelope.status !== 'success') {
-    const errors = Object.fromEntries((envelope.errors ?? []).map((e) => [e.field, e.message]));
-    throw new HttpError(
-      envelope.message || `Erro ${response.status} do servidor.`,
-      response.status,
-      { errors },
-    );
+    const message = envelope.message || `Erro ${response.status} do servidor.`;
+    throw new HttpError(message, response.status, { errors: formErrors(message, envelope.errors) });
   }
   return { data: envelope.data as T, message: envelope.message ?? '' };
 }
 
-export type Role = 'admin' | 'support';
-export type OperatorSession = {
-  operator: { id: number; email: string; role: Role; totp_enrolled: boolean };
-  csrf_token: string;
-  totp_required: boolean;
-};
+/**
+ * A refusal's field errors as a react-admin form takes them: each under its field, where a bare
+ * "inválido" gives way to the refusal's own message (the one that says what is wrong), and the
+ * message itself as the form's error, which the form shows instead of its generic notice.
+ */
+export function formErrors(
+  message: string,
+  errors: { field: string; message: string }[] | undefined,
+): Record<string, unknown> {
+  if (!errors || errors.length === 0) return {};
+  const fields = Object.fromEntries(
+    errors.map((e) => [e.field, e.message === 'inválido' ? message : e.message]),
+  );
+  return { ...fields, root: { serverError: message } };
+}
 
-export type SignInReply = {
-  signed_in: boolean;
-  totp: 'code' | 'enrol' | null;
-  qr: string | null;
-  secret: string | null;
-  session: OperatorSession | null;
-};
+/** Whether a failure is the server's answer to this request, which asking again would not change. */
+export function isRefusal(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+// Reads are tried again (up to 3 times) only when the server could not be reached or failed:
+// a refusal (signed out, no access, not found, a bad filter) is shown at once.
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: { retry: (failures, error) => failures < 3 && !isRefusal(error) },
+  },
+});
 
 export function query(params: Record<string, string | number | undefined | null>): string {
   const search = new URLSearchParams();

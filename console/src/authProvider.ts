@@ -1,6 +1,8 @@
 import type { AuthProvider } from 'react-admin';
 
-import { call, type OperatorSession, setCsrfToken } from './api';
+import { call, setCsrfToken } from './api';
+import { setServiceTimeZone } from './format';
+import type { OperatorSession } from './wire';
 
 // The operator's session as react-admin sees it. Signing in (with its TOTP steps) is done by the
 // Login page, which hands the finished session to `login`.
@@ -10,13 +12,23 @@ let session: OperatorSession | null = null;
 function keep(next: OperatorSession | null) {
   session = next;
   setCsrfToken(next?.csrf_token ?? '');
+  setServiceTimeZone(next?.time_zone);
 }
+
+// The checks react-admin makes at once (access, permissions, identity) share one request.
+let asking: Promise<OperatorSession> | null = null;
 
 async function current(): Promise<OperatorSession> {
   if (session) return session;
-  const { data } = await call<OperatorSession>('GET', '/session');
-  keep(data);
-  return data;
+  asking ??= call<OperatorSession>('GET', '/session')
+    .then(({ data }) => {
+      keep(data);
+      return data;
+    })
+    .finally(() => {
+      asking = null;
+    });
+  return asking;
 }
 
 export const authProvider: AuthProvider = {

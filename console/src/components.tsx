@@ -6,9 +6,12 @@ import {
   DialogContentText,
   DialogTitle,
   TextField,
+  Typography,
 } from '@mui/material';
 import { type FormEvent, type ReactNode, useState } from 'react';
-import { useNotify, useRefresh } from 'react-admin';
+import { DateField, type DateFieldProps, useNotify, useRefresh } from 'react-admin';
+
+import { timeOptions } from './format';
 
 /**
  * A button that asks for one text (a reason, a transfer's reference) in a dialog and then runs
@@ -143,5 +146,19 @@ export function ConfirmActionButton(props: {
         </DialogActions>
       </Dialog>
     </>
+  );
+}
+
+/** A day and time, in the service's time zone (see format.ts). */
+export function TimeField(props: Omit<DateFieldProps, 'showTime' | 'locales' | 'options'>) {
+  return <DateField {...props} showTime locales="pt-BR" options={timeOptions()} />;
+}
+
+/** What an embedded list shows when it has no rows: a plain sentence. */
+export function Empty({ text }: { text: string }) {
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ p: 2 }}>
+      {text}
+    </Typography>
   );
 }

@@ -7,6 +7,11 @@ import { call, query } from './api';
 
 type List<T> = { list: T[]; total: number };
 
+/** The largest page the API gives (`per_page`). */
+export const API_PAGE_MAX = 200;
+/** The most rows an export fetches. */
+export const EXPORT_MAX = 100_000;
+
 function listParams(params: {
   pagination?: { page: number; perPage: number } | false;
   sort?: { field: string; order: string };
@@ -39,9 +44,39 @@ export const actions = {
   resetTotp: (id: Identifier) => call('POST', `/operators/${id}/reset_totp`),
 };
 
+/**
+ * A list page of any size: one request when the API gives that many rows at once, otherwise the
+ * API's pages that cover it, one after the other (an export asks for all rows at once).
+ */
+async function listPage(
+  resource: string,
+  params: Parameters<DataProvider['getList']>[1],
+): Promise<List<RaRecord>> {
+  const { pagination } = params;
+  if (!pagination || pagination.perPage <= API_PAGE_MAX) {
+    return (await call<List<RaRecord>>('GET', `/${resource}${query(listParams(params))}`)).data;
+  }
+  const start = (pagination.page - 1) * pagination.perPage;
+  const end = start + pagination.perPage;
+  const first = Math.floor(start / API_PAGE_MAX) + 1;
+  const rows: RaRecord[] = [];
+  let total = 0;
+  for (let page = first; (page - 1) * API_PAGE_MAX < end; page += 1) {
+    const { data } = await call<List<RaRecord>>(
+      'GET',
+      `/${resource}${query(listParams({ ...params, pagination: { page, perPage: API_PAGE_MAX } }))}`,
+    );
+    rows.push(...data.list);
+    total = data.total;
+    if (data.list.length < API_PAGE_MAX || page * API_PAGE_MAX >= total) break;
+  }
+  const skip = start - (first - 1) * API_PAGE_MAX;
+  return { list: rows.slice(skip, skip + pagination.perPage), total };
+}
+
 export const dataProvider: DataProvider = {
   async getList(resource, params) {
-    const { data } = await call<List<RaRecord>>('GET', `/${resource}${query(listParams(params))}`);
+    const data = await listPage(resource, params);
     return { data: data.list, total: data.total } as never;
   },
   async getOne(resource, params) {

@@ -6,9 +6,23 @@ export function formatReais(value: number): string {
   return reais.format(value);
 }
 
+// Times are shown in the service's time zone (its TIME_ZONE setting, sent with the session), the
+// one its days and hours are counted in, wherever the operator's computer is.
+let serviceTimeZone: string | undefined;
+
+export function setServiceTimeZone(zone: string | undefined): void {
+  serviceTimeZone = zone;
+}
+
+/** Day and time as pt-BR shows them, in the service's time zone. */
+export function timeOptions(): Intl.DateTimeFormatOptions {
+  return { dateStyle: 'short', timeStyle: 'short', timeZone: serviceTimeZone };
+}
+
 export function formatDateTime(iso: string | null | undefined): string {
   if (!iso) return '—';
-  return new Date(iso).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString('pt-BR', timeOptions());
 }
 
 /** 3 d 4 h, 5 h 10 min, 12 min. */

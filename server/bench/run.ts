@@ -238,7 +238,15 @@ const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-bench-'));
   // Both on the SQLite file here, even when DATABASE_URL is set for the PostgreSQL part.
-  const env = { ...KEYS, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' };
+  // Development: the demo catalogue holds the tasks the credit paths run.
+  const env = {
+    ...KEYS,
+    NODE_ENV: 'development',
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: '',
+  };
   // Request lines off by default, as under load; LOG_LEVEL=info measures with them.
   const ours = await launch('server/src/main.ts', { ...env, LOG_LEVEL: logLevel });
   const bare = await launch('server/bench/bare.ts', env);

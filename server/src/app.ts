@@ -18,7 +18,11 @@ import { requestDuration, watchStore } from './metrics';
 import { CONSOLE_ROOT } from './paths';
 import { apiRoutes } from './routes';
 import { passwordPageRoutes } from './routes/passwordPage';
-import { discardingMailbox, type Mailbox, storeMailbox } from './services/mailbox';
+import { deliverMailToMailbox } from './outbox';
+import { mailboxTransport, smtpTransport } from './outbox/mail';
+import { expoPushService, type PushService } from './outbox/push';
+import { createOutboxWorker } from './outbox/worker';
+import { type Mailbox, storeMailbox } from './services/mailbox';
 import { applyReferralRule, referralRuleOf } from './services/referrals';
 import { type Clock, systemClock } from './services/time';
 import type { Settings } from './settings';
@@ -66,15 +70,31 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
 
   let listeningPort: number | null = null;
+  const clock = options.clock ?? systemClock;
+  // Without a relay (development: production requires SMTP_URL) e-mail goes to the mailbox.
+  if (!settings.smtpUrl) deliverMailToMailbox(options.store);
+  let pushService: Promise<PushService> | null = null;
+  const outbox = createOutboxWorker({
+    store: options.store,
+    settings,
+    clock,
+    mail: settings.smtpUrl
+      ? smtpTransport(settings.smtpUrl, settings.mailFrom)
+      : mailboxTransport(options.store, clock),
+    push: () => (pushService ??= expoPushService(settings)),
+    log: app.log,
+  });
   const ctx: Context = {
     store: options.store,
     settings,
     keys: options.keys,
-    clock: options.clock ?? systemClock,
-    mailbox:
-      options.mailbox ?? (settings.devMode ? storeMailbox(options.store) : discardingMailbox()),
+    clock,
+    mailbox: options.mailbox ?? storeMailbox(options.store),
+    outbox,
     publicOrigin: () => publicOriginOf(settings, listeningPort),
   };
+  // Stopped before the store closes; started by the server once it listens.
+  app.addHook('onClose', () => outbox.stop());
   // Every credit of a user's earnings then also settles what their inviter is owed.
   applyReferralRule(options.store, referralRuleOf(settings));
   app.addHook('onListen', (done) => {

@@ -1,5 +1,6 @@
 import type { Store } from './db/store';
 import type { Keys } from './keys';
+import type { OutboxWorker } from './outbox/worker';
 import type { Mailbox } from './services/mailbox';
 import type { Clock } from './services/time';
 import type { Settings } from './settings';
@@ -11,7 +12,10 @@ export type Context = {
   settings: Settings;
   keys: Keys;
   clock: Clock;
+  /** The development mailbox (what /dev/mailbox lists). */
   mailbox: Mailbox;
+  /** Sends what `enqueue` wrote; poke it once a transaction that enqueued has committed. */
+  outbox: OutboxWorker;
   /** The origin of the links the service hands out (PUBLIC_URL, or where it listens): never a request's. */
   publicOrigin: () => string;
 };

@@ -97,6 +97,36 @@ const withdrawals = new client.Gauge({
 });
 void withdrawals;
 
+const outboxDepth = new client.Gauge({
+  name: 'vantro_outbox_depth',
+  help:
+    'E-mails and pushes in the outbox by kind and state: pending (to send), sent (a push ' +
+    'waiting for its receipt), failed (given up); delivered ones are not counted.',
+  labelNames: ['kind', 'state'] as const,
+  aggregator: 'max',
+  registers: [registry],
+  async collect() {
+    const store = watched;
+    if (!store) return;
+    const rows = await store
+      .read(
+        store.qb
+          .selectFrom('outbox')
+          .select(['kind', 'status', (eb) => eb.fn.countAll<number>().as('count')])
+          .where('status', 'in', ['pending', 'sent', 'failed'])
+          .groupBy(['kind', 'status']),
+      )
+      .catch(() => null);
+    if (!rows) return;
+    this.reset();
+    for (const kind of ['mail', 'push']) {
+      for (const state of ['pending', 'sent', 'failed']) this.set({ kind, state }, 0);
+    }
+    for (const row of rows) this.set({ kind: row.kind, state: row.status }, Number(row.count));
+  },
+});
+void outboxDepth;
+
 export type MetricsListener = { port: number; close: () => Promise<void> };
 
 export type MetricsOptions = {

@@ -96,6 +96,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { app, ctx, lifecycle, close } = await createServer(options);
   try {
     await app.listen({ host: options.settings.host, port: options.settings.port });
+    // Every listening process sends the outbox; leases keep each message to one of them.
+    ctx.outbox.start();
   } catch (error) {
     await close();
     throw error;

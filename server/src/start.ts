@@ -5,9 +5,23 @@ import { loadSettings } from './settings';
 import { ensureConsoleBuild } from './consoleBuild';
 import { ensureWebBuild, WEB_ROOT } from './webBuild';
 
-// `npm start`: build the web app when needed, then serve it with the backend.
+// `npm start`: build the web app when needed, then serve it with the backend. It is the
+// newcomer's command, so it chooses development (NODE_ENV=development) unless told otherwise,
+// and says so first.
+
+function chooseMode(): void {
+  if (!process.env.NODE_ENV) process.env.NODE_ENV = 'development';
+  if (isServiceWorker()) return;
+  process.stdout.write(
+    process.env.NODE_ENV === 'development'
+      ? 'Vantro in development (NODE_ENV=development): development routes, mailbox and demo ' +
+          'data on, this machine only; NODE_ENV=production to serve others.\n'
+      : `Vantro with NODE_ENV=${process.env.NODE_ENV}: development routes, mailbox and demo data off.\n`,
+  );
+}
 
 async function main() {
+  chooseMode();
   const settings = loadSettings();
   // WEB_DIR names a ready build to serve as it is; otherwise dist/ is built when stale (once, by
   // the first process, when WORKERS starts several).

@@ -8,7 +8,7 @@ import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { adCallbackUrl, books, taskOfType, tempDir } from './helpers';
 import { testDatabase } from './pg/database';
-import { callProcess, spawnServer } from './processes';
+import { callProcess, PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
 // The same report or callback arriving 50 times at once, over real sockets, pays once: against
 // one server, and against two server processes sharing one database, the SQLite file or, in the
@@ -28,7 +28,12 @@ async function inProcess(): Promise<Target> {
   const dataDir = tempDir();
   const database = await testDatabase();
   const server = await createServer({
-    settings: loadSettings({ DATA_DIR: dataDir, AUTH_RATE_LIMIT: '100000', ...database.env }),
+    settings: loadSettings({
+      NODE_ENV: 'development',
+      DATA_DIR: dataDir,
+      AUTH_RATE_LIMIT: '100000',
+      ...database.env,
+    }),
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
@@ -76,7 +81,7 @@ describe.each([
   beforeAll(async () => {
     target = await makeTarget();
     ctx = target.ctx;
-  }, 60_000);
+  }, PROCESS_TEST_TIMEOUT_MS);
   afterAll(() => target.close());
 
   type Reply = { code: number; status: string };

@@ -53,7 +53,8 @@ describe('the session cookie', () => {
   });
 
   it('is Secure when the public address is https', async () => {
-    const secure = await makeConsoleApp({ PUBLIC_URL: 'https://vantro.example' });
+    // An https address is a served one: not development.
+    const secure = await makeConsoleApp({ NODE_ENV: 'test', PUBLIC_URL: 'https://vantro.example' });
     try {
       await addOperator(
         secure.ctx.store,

@@ -141,14 +141,21 @@ it('lists with filters, sorting and paging; the Pix key whole only for admins', 
 
 it('exports the pending requests as CSV, cells a spreadsheet would run kept as text', async () => {
   const user = await userWithPendingWithdrawal(t, 15_000);
-  await t.ctx.store.write((tx) =>
-    tx.run(
+  const phone = await userWithPendingWithdrawal(t, 12_000);
+  await t.ctx.store.write(async (tx) => {
+    await tx.run(
       t.ctx.store.qb
         .updateTable('users')
         .set({ name: '=HYPERLINK("x")' })
         .where('id', '=', user.user.id),
-    ),
-  );
+    );
+    await tx.run(
+      t.ctx.store.qb
+        .updateTable('withdrawals')
+        .set({ pix_type: 'telephone', pix_key: '+5511987654321' })
+        .where('id', '=', phone.withdrawalId),
+    );
+  });
   const reply = await t.app.inject({
     method: 'GET',
     url: '/admin/api/withdrawals/pending.csv',
@@ -164,6 +171,9 @@ it('exports the pending requests as CSV, cells a spreadsheet would run kept as t
   const row = lines.find((line) => line.startsWith(`${user.withdrawalId},`));
   expect(row).toContain(`"'=HYPERLINK(""x"")"`);
   expect(row).toContain(',1.50,cpf,52998224725');
+  // A phone key is written as the payer must type it.
+  const phoneRow = lines.find((line) => line.startsWith(`${phone.withdrawalId},`));
+  expect(phoneRow).toMatch(/,1\.20,telephone,\+5511987654321$/);
   expect(lines.every((line) => !line.includes(',paid,'))).toBe(true);
   const log = await t.request('GET', '/admin/api/audit?action=withdrawal.export', { as: admin });
   expect(log.body.data.list[0]).toMatchObject({ operator_email: admin.email });

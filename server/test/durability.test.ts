@@ -5,13 +5,13 @@ import { loadKeys } from '../src/keys';
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import { loadSettings } from '../src/settings';
 import { tempDir } from './helpers';
-import { spawnServer } from './processes';
+import { PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
 // Kill -9 the server in the middle of a storm of credits and withdrawals, start it again on the
 // same files, and check the books: every acknowledged credit is there, and every balance equals
 // its ledger.
 
-jest.setTimeout(120_000);
+jest.setTimeout(PROCESS_TEST_TIMEOUT_MS);
 
 const USERS = 6;
 const WORKERS = 12;

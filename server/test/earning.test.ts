@@ -76,7 +76,7 @@ describe('tasks', () => {
   });
 
   it('builds the link from PUBLIC_URL when it is set', async () => {
-    const other = await makeApp({ PUBLIC_URL: 'https://vantro.example' });
+    const other = await makeApp({ PUBLIC_URL: 'http://vantro.example:8080' });
     try {
       const { token } = await other.signUp();
       const task = await taskOfType(other.ctx, 'action');
@@ -84,7 +84,9 @@ describe('tasks', () => {
         token,
         body: { task_id: task.id },
       });
-      expect(reply.body.data.task.action).toMatch(/^https:\/\/vantro\.example\/api\/task\/visit\//);
+      expect(reply.body.data.task.action).toMatch(
+        /^http:\/\/vantro\.example:8080\/api\/task\/visit\//,
+      );
     } finally {
       await other.close();
     }

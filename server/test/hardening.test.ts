@@ -9,7 +9,7 @@ import { loadKeys } from '../src/keys';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { makeApp, taskOfType, tempDir, type TestApp } from './helpers';
-import { spawnServer } from './processes';
+import { PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
 // What a hostile client tries: links pointed at its own host, connections held open by sending
 // slowly, a forged client address, files outside the build, and a page framed by another site.
@@ -22,7 +22,8 @@ const HOSTILE_HEADERS = {
 
 describe('links the service hands out', () => {
   it.each([
-    ['PUBLIC_URL when set', { PUBLIC_URL: 'https://vantro.example/' }, 'https://vantro.example'],
+    // Development (the mailbox shows the link) takes no https address.
+    ['PUBLIC_URL when set', { PUBLIC_URL: 'http://vantro.example/' }, 'http://vantro.example'],
     ['the listening address in development', {}, null],
   ])('come from %s, never from the Host or X-Forwarded-Host header', async (_, env, expected) => {
     // Proxy headers trusted (one hop): the worst case for a link built from a request.
@@ -73,25 +74,39 @@ describe('settings a production start depends on', () => {
     OFFERWALL_KEY: 'o'.repeat(32),
     INSTALL_POSTBACK_KEY: 'i'.repeat(32),
   };
+  const relay = { SMTP_URL: 'smtps://vantro:secret@smtp.example:465' };
 
-  it('production without PUBLIC_URL does not start, naming it', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production', ...partnerKeys })).toThrow(/PUBLIC_URL/);
-    expect(
-      loadSettings({ NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example', ...partnerKeys })
-        .publicUrl,
-    ).toBe('https://vantro.example');
+  it('production starts with what it requires, and names each one missing', () => {
+    const production = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://vantro.example',
+      OPERATOR_TOTP_KEY: 't'.repeat(32),
+      ...partnerKeys,
+      ...relay,
+    };
+    expect(loadSettings(production).publicUrl).toBe('https://vantro.example');
+    for (const name of Object.keys(production).filter((name) => name !== 'NODE_ENV')) {
+      expect(() => loadSettings({ ...production, [name]: '' })).toThrow(
+        new RegExp(`^a setting needs attention:\n  - ${name} must be set in production`),
+      );
+    }
+    // Outside production what is missing is generated.
+    expect(loadSettings({}).offerwallKey).toBeNull();
   });
 
-  it('production without the partner keys does not start, naming those missing', () => {
-    const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://vantro.example' };
-    expect(() => loadSettings(production)).toThrow(
-      /AD_EVENT_KEY, OFFERWALL_KEY, INSTALL_POSTBACK_KEY must be set in production/,
+  it('reads the mail relay without ever repeating its address', () => {
+    const settings = loadSettings({ PUBLIC_URL: 'https://vantro.example', ...relay });
+    expect(settings.smtpUrl).toBe(relay.SMTP_URL);
+    expect(settings.mailFrom).toBe('Vantro <nao-responda@vantro.example>');
+    // A bad address is refused without repeating it: it holds the relay's password.
+    for (const bad of ['http://u:hunter2@smtp.example', 'smtp://', 'hunter2']) {
+      expect(() => loadSettings({ SMTP_URL: bad })).toThrow(/- SMTP_URL must be an smtp:\/\//);
+      expect(() => loadSettings({ SMTP_URL: bad })).not.toThrow(/hunter2/);
+    }
+    expect(() => loadSettings({ MAIL_FROM: 'Vantro' })).toThrow(/- MAIL_FROM must be/);
+    expect(loadSettings({ MAIL_FROM: 'Vantro <ola@vantro.example>' }).mailFrom).toBe(
+      'Vantro <ola@vantro.example>',
     );
-    expect(() => loadSettings({ ...production, ...partnerKeys, OFFERWALL_KEY: '' })).toThrow(
-      /^OFFERWALL_KEY must be set/,
-    );
-    // Development generates what is missing.
-    expect(loadSettings({}).offerwallKey).toBeNull();
   });
 
   it.each([
@@ -160,7 +175,7 @@ describe('settings a production start depends on', () => {
       );
       expect(outcome).toMatch(message);
     },
-    60_000,
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });
 
@@ -199,7 +214,7 @@ describe('the client address behind a proxy', () => {
         await server.stop();
       }
     },
-    60_000,
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });
 
@@ -323,6 +338,7 @@ describe('serving the web build safely', () => {
     fs.symlinkSync(path.join(webRoot, 'a.js'), path.join(webRoot, 'inside.js'));
     t = await createServer({
       settings: loadSettings({
+        NODE_ENV: 'development',
         DATA_DIR: tempDir(),
         OFFERWALL_ORIGIN: 'https://wall.example',
         API_ORIGIN: 'https://api.vantro.example',

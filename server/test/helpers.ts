@@ -7,7 +7,6 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Context } from '../src/context';
 import { adEventToken, installSignature } from '../src/routes/callbacks';
 import { createServer } from '../src/server';
-import type { Mailbox } from '../src/services/mailbox';
 import { loadSettings, type Settings } from '../src/settings';
 import { testDatabase } from './pg/database';
 
@@ -62,7 +61,6 @@ let counter = 0;
 export type MakeAppOptions = {
   /** Log lines (JSON, at LOG_LEVEL) go here; none: no logging. */
   logStream?: { write(line: string): void };
-  mailbox?: Mailbox;
 };
 
 export async function makeApp(
@@ -74,6 +72,7 @@ export async function makeApp(
   // A fresh PostgreSQL database in the PostgreSQL run; nothing (the SQLite file) otherwise.
   const database = await testDatabase();
   const settings = loadSettings({
+    NODE_ENV: 'development',
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT: '100000',
     // A test process also compiles and runs the tests: a slow turn of its loop is not load.
@@ -86,7 +85,6 @@ export async function makeApp(
     clock,
     logger: options.logStream !== undefined,
     logStream: options.logStream,
-    mailbox: options.mailbox,
   }).catch(async (error) => {
     await database.drop();
     throw error;

@@ -4,7 +4,6 @@ import { COMMAND_LINE } from '../src/console/audit';
 import { addOperator } from '../src/console/operators';
 import { registry, serveMetrics, localScrape } from '../src/metrics';
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
-import type { MailMessage, Mailbox } from '../src/services/mailbox';
 import { loadSettings } from '../src/settings';
 import {
   type ConsoleApp,
@@ -113,13 +112,6 @@ describe('event-loop lag', () => {
 
 describe(`request ids and logs (${testStore()})`, () => {
   const lines: string[] = [];
-  const mails: MailMessage[] = [];
-  const mailbox: Mailbox = {
-    send: async (message) => {
-      mails.push(message);
-    },
-    messages: async () => [...mails].reverse(),
-  };
   const clock = testClock();
   let t: ConsoleApp;
   beforeAll(async () => {
@@ -130,7 +122,7 @@ describe(`request ids and logs (${testStore()})`, () => {
         OPERATOR_TOTP_KEY: 'k'.repeat(32),
       },
       clock,
-      { logStream: { write: (line) => void lines.push(line) }, mailbox },
+      { logStream: { write: (line) => void lines.push(line) } },
     );
   });
   afterAll(() => t.close());
@@ -162,7 +154,7 @@ describe(`request ids and logs (${testStore()})`, () => {
     });
     expect(signIn.body.status).toBe('success');
     await t.call('POST', '/api/request_new_password', { body: { email: user.user.email } });
-    const link = mails.at(-1)!.link;
+    const link = (await t.ctx.mailbox.messages())[0]!.link;
     const resetToken = new URL(link).searchParams.get('token')!;
     const reset = await t.call('POST', '/api/password/reset', {
       body: { token: resetToken, password: 'outra-senha-456' },

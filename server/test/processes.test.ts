@@ -8,14 +8,19 @@ import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbac
 import { loadSettings } from '../src/settings';
 import { books, tempDir } from './helpers';
 import { type TestDatabase, testDatabase, testStore } from './pg/database';
-import { callProcess as call, type ServerProcess, spawnServer } from './processes';
+import {
+  callProcess as call,
+  PROCESS_TEST_TIMEOUT_MS,
+  type ServerProcess,
+  spawnServer,
+} from './processes';
 
 // Several server processes on one database act as one service: what one process knows (a
 // session, the attempts an address has made, a credit already paid, a mail it sent) the other
 // knows too. On SQLite two processes share the data directory's file; in the PostgreSQL run, a
 // PostgreSQL database (and no data directory in common).
 
-jest.setTimeout(60_000);
+jest.setTimeout(PROCESS_TEST_TIMEOUT_MS);
 
 describe(`two server processes on one database (${testStore()})`, () => {
   const LIMIT = 4;

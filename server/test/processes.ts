@@ -20,9 +20,15 @@ function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return rest;
 }
 
+/**
+ * How long a test that starts server processes may take. A process compiles the server with tsx
+ * as it starts: seconds on a quiet machine, tens of seconds on one whose cores are all busy.
+ */
+export const PROCESS_TEST_TIMEOUT_MS = 180_000;
+
 export function spawnServer(
   env: Record<string, string>,
-  timeoutMs = 30_000,
+  timeoutMs = 90_000,
 ): Promise<ServerProcess> {
   // Node itself with tsx as a loader (not the tsx command, which runs the server in a child of
   // its own): a signal sent to this process reaches the server.
@@ -34,6 +40,7 @@ export function spawnServer(
       env: {
         // The store is the one the test names (DATA_DIR, or DATABASE_URL), not the run's server.
         ...withoutDatabaseUrl(process.env),
+        NODE_ENV: 'development',
         PORT: '0',
         HOST: '127.0.0.1',
         AUTH_RATE_LIMIT: '1000000',

@@ -8,31 +8,97 @@ import { webBuildIsStale } from '../src/webBuild';
 import { books, makeApp, taskOfType, tempDir } from './helpers';
 
 describe('settings', () => {
-  it('has safe local defaults', () => {
+  const production = {
+    NODE_ENV: 'production',
+    PUBLIC_URL: 'https://vantro.example',
+    AD_EVENT_KEY: 'a'.repeat(32),
+    OFFERWALL_KEY: 'o'.repeat(32),
+    INSTALL_POSTBACK_KEY: 'i'.repeat(32),
+    OPERATOR_TOTP_KEY: 't'.repeat(32),
+    SMTP_URL: 'smtps://vantro:secret@smtp.example:465',
+  };
+
+  it('has safe local defaults, with nothing of development unless it is chosen', () => {
     const settings = loadSettings({}, '/srv/vantro');
     expect(settings).toMatchObject({
       port: 8080,
       dataDir: '/srv/vantro/data',
-      devMode: true,
+      development: false,
+      devMode: false,
+      seedDemo: false,
       spinHourlyLimit: 3,
       withdrawalMinimumPoints: 10000,
       checkAppVersion: false,
       offerwallEnabled: true,
       adEventKey: null,
     });
+    for (const nodeEnv of ['test', 'staging', 'Development', 'dev']) {
+      expect(loadSettings({ NODE_ENV: nodeEnv })).toMatchObject({
+        devMode: false,
+        seedDemo: false,
+      });
+    }
+    expect(loadSettings({ NODE_ENV: 'development' })).toMatchObject({
+      development: true,
+      devMode: true,
+      seedDemo: true,
+    });
+    expect(loadSettings({ NODE_ENV: 'development', DEV_ROUTES: 'off' }).devMode).toBe(false);
+    expect(loadSettings(production)).toMatchObject({ devMode: false, seedDemo: false });
   });
 
-  it('turns the development routes off in production unless asked', () => {
-    const production = {
-      NODE_ENV: 'production',
-      PUBLIC_URL: 'https://vantro.example',
-      AD_EVENT_KEY: 'a'.repeat(32),
-      OFFERWALL_KEY: 'o'.repeat(32),
-      INSTALL_POSTBACK_KEY: 'i'.repeat(32),
-    };
-    expect(loadSettings(production).devMode).toBe(false);
-    expect(loadSettings({ ...production, DEV_ROUTES: 'true' }).devMode).toBe(true);
-    expect(loadSettings({ DEV_ROUTES: 'off' }).devMode).toBe(false);
+  it.each([
+    [{ ...production, DEV_ROUTES: 'true' }, /DEV_ROUTES=true is refused in production/],
+    [{ ...production, SEED_DEMO: 'yes' }, /SEED_DEMO=true is refused in production/],
+    [{ DEV_ROUTES: 'true' }, /DEV_ROUTES=true needs NODE_ENV=development \(NODE_ENV is not set\)/],
+    [{ NODE_ENV: 'test', SEED_DEMO: 'on' }, /SEED_DEMO=true needs NODE_ENV=development/],
+    [{ NODE_ENV: 'development', HOST: '0.0.0.0' }, /HOST=0\.0\.0\.0 .*set HOST=localhost/],
+    [{ NODE_ENV: 'development', HOST: '192.168.0.10' }, /HOST=192\.168\.0\.10/],
+    [{ NODE_ENV: 'development', HOST: '::' }, /HOST=::/],
+    [{ NODE_ENV: 'development', PUBLIC_URL: 'https://vantro.example' }, /unset PUBLIC_URL/],
+  ])('refuses development features where they do not belong: %p', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([['localhost'], ['127.0.0.1'], ['::1'], ['[::1]']])(
+    'starts in development listening on %s',
+    (host) => {
+      expect(
+        loadSettings({ NODE_ENV: 'development', HOST: host, PUBLIC_URL: 'http://localhost:8080' })
+          .devMode,
+      ).toBe(true);
+    },
+  );
+
+  it('names everything production misses or cannot use in one message', () => {
+    let message = '';
+    try {
+      loadSettings({
+        NODE_ENV: 'production',
+        PORT: 'eighty',
+        OFFERWALL_KEY: 'short',
+        TRUST_PROXY: 'true',
+        DEV_ROUTES: 'true',
+      });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const lines = message.split('\n').slice(1);
+    expect(message.split('\n')[0]).toBe('9 settings need attention:');
+    expect(lines).toEqual([
+      expect.stringMatching(/^ {2}- PORT must be a whole number \(0 to 65535\), got "eighty"$/),
+      expect.stringMatching(/^ {2}- TRUST_PROXY=true would believe/),
+      expect.stringMatching(
+        /^ {2}- OFFERWALL_KEY must be at least 16 characters long \(it has 5\)$/,
+      ),
+      expect.stringMatching(/^ {2}- DEV_ROUTES=true is refused in production/),
+      expect.stringMatching(/^ {2}- PUBLIC_URL must be set in production/),
+      expect.stringMatching(/^ {2}- SMTP_URL must be set in production/),
+      expect.stringMatching(/^ {2}- AD_EVENT_KEY must be set in production/),
+      expect.stringMatching(/^ {2}- INSTALL_POSTBACK_KEY must be set in production/),
+      expect.stringMatching(/^ {2}- OPERATOR_TOTP_KEY must be set in production/),
+    ]);
+    expect(message).not.toContain('short');
   });
 
   it.each([

@@ -1,6 +1,4 @@
-import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NavigatorScreenParams } from '@react-navigation/native';
 
 import type { RaffleRecord } from '../services/types';
 
@@ -64,16 +62,6 @@ export const STACK_ROUTES: readonly StackRouteName[] = routeNamesOf<MainStackPar
   Goal: true,
   ShowRaffle: true,
 });
-
-export type StackScreenProps<T extends StackRouteName> = NativeStackScreenProps<
-  MainStackParamList,
-  T
->;
-
-export type TabScreenProps<T extends TabRouteName> = CompositeScreenProps<
-  BottomTabScreenProps<TabParamList, T>,
-  NativeStackScreenProps<MainStackParamList>
->;
 
 declare global {
   namespace ReactNavigation {

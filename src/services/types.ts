@@ -99,12 +99,6 @@ export function dataOf(reply: unknown): Record<string, unknown> {
   return isRecord(reply) && isRecord(reply.data) ? reply.data : {};
 }
 
-/** `data.<member>` when it is a list, otherwise an empty list. */
-export function listOf<T>(reply: unknown, member = 'list'): T[] {
-  const value = dataOf(reply)[member];
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 /**
  * The backend's word on one field of a refused request, or '': `errors` lists field problems
  * (`{ field, message }`), or maps each field to its messages.

@@ -1,5 +1,7 @@
 import { act } from '@testing-library/react-native';
 
+import { settleTimedOutTest } from './settle';
+
 /**
  * Screen tests run on jest's fake timers: call once at the top of a test file (or a describe).
  * The app's waits then pass only when the test advances the clock with `advance`; after each
@@ -10,6 +12,7 @@ export function runOnFakeTimers(options: { now?: Date } = {}): void {
     jest.useFakeTimers(options.now ? { now: options.now } : undefined);
   });
   afterEach(async () => {
+    await settleTimedOutTest();
     await act(async () => {
       await jest.runOnlyPendingTimersAsync();
     });

@@ -24,7 +24,3 @@ export const FONT_SIZE = {
   LG: 18,
   XL: 24,
 } as const;
-
-export const theme = Object.freeze({ COLORS, FONT_FAMILY, FONT_SIZE });
-
-export type Theme = typeof theme;

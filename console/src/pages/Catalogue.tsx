@@ -24,7 +24,9 @@ import {
   usePermissions,
 } from 'react-admin';
 
+import { TimeField } from '../components';
 import { formatReais } from '../format';
+import type { NotificationRecord } from '../wire';
 
 // Tasks, the wheel's prizes by hour, raffles and notifications. Editing is for admins; support
 // reads them (and sends notifications).
@@ -209,7 +211,7 @@ export function NotificationList() {
     <List sort={{ field: 'id', order: 'DESC' }} exporter={false} perPage={25}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" sortable={false} />
-        <DateField source="created_at" showTime locales="pt-BR" sortable={false} />
+        <TimeField source="created_at" sortable={false} />
         <FunctionField
           source="user_name"
           sortable={false}
@@ -219,9 +221,20 @@ export function NotificationList() {
         />
         <TextField source="title" sortable={false} />
         <TextField source="body" sortable={false} />
+        <FunctionField source="push" sortable={false} render={pushSummary} />
       </Datagrid>
     </List>
   );
+}
+
+/** "3 de 4 entregues · 1 falhou": what the push service said of the notice's pushes. */
+export function pushSummary(r: Pick<NotificationRecord, 'push'>): string {
+  const { recipients, delivered, failed, pending } = r.push;
+  if (recipients === 0) return 'Nenhum aparelho';
+  const parts = [`${delivered} de ${recipients} entregues`];
+  if (failed > 0) parts.push(failed === 1 ? '1 falhou' : `${failed} falharam`);
+  if (pending > 0) parts.push(`${pending} em envio`);
+  return parts.join(' · ');
 }
 
 const notificationTransform = (data: { user_id?: number | null; title: string; body: string }) => ({

@@ -2,7 +2,8 @@ import { Alert, Box, Button, Card, CardContent, TextField, Typography } from '@m
 import { type FormEvent, useState } from 'react';
 import { useLogin } from 'react-admin';
 
-import { call, type SignInReply } from '../api';
+import { call } from '../api';
+import type { SignInReply } from '../wire';
 
 // E-mail and password; in production also the authenticator's code, after enrolling it with the
 // QR code shown at the first sign-in.

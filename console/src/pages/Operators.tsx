@@ -3,7 +3,6 @@ import {
   BooleanField,
   Create,
   Datagrid,
-  DateField,
   email,
   FunctionField,
   List,
@@ -17,7 +16,7 @@ import {
   useRecordContext,
 } from 'react-admin';
 
-import { ConfirmActionButton } from '../components';
+import { ConfirmActionButton, TimeField } from '../components';
 import { actions } from '../dataProvider';
 
 const ROLES = [
@@ -60,8 +59,8 @@ export function OperatorList() {
           render={(r: { role: string }) => ROLES.find((x) => x.id === r.role)?.name ?? r.role}
         />
         <BooleanField source="totp_enrolled" sortable={false} />
-        <DateField source="created_at" showTime locales="pt-BR" sortable={false} />
-        <DateField source="disabled_at" showTime locales="pt-BR" sortable={false} emptyText="—" />
+        <TimeField source="created_at" sortable={false} />
+        <TimeField source="disabled_at" sortable={false} emptyText="—" />
         <FunctionField label="Ações" render={() => <OperatorButtons />} />
       </Datagrid>
     </List>

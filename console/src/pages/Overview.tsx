@@ -14,24 +14,7 @@ import {
 
 import { call } from '../api';
 import { formatAge, formatDateTime, formatReais } from '../format';
-
-type Overview = {
-  users: { total: number; new_today: number; active_today: number };
-  credits: {
-    day: string;
-    tasks: number;
-    ads: number;
-    wheel: number;
-    offerwall: number;
-    installs: number;
-  }[];
-  pending: {
-    count: number;
-    amount: number;
-    oldest_at: string | null;
-    oldest_age_minutes: number | null;
-  };
-};
+import type { Overview } from '../wire';
 
 const SERIES = [
   { key: 'tasks', name: 'Tarefas', color: '#5b2bd6' },
@@ -39,6 +22,7 @@ const SERIES = [
   { key: 'wheel', name: 'Roleta', color: '#c2410c' },
   { key: 'offerwall', name: 'Ofertas', color: '#1d4ed8' },
   { key: 'installs', name: 'Instalações', color: '#a21caf' },
+  { key: 'referrals', name: 'Indicações', color: '#15803d' },
 ] as const;
 
 function Figure({ label, value, detail }: { label: string; value: string; detail?: string }) {

@@ -3,22 +3,29 @@ import {
   ArrayField,
   BooleanInput,
   Datagrid,
-  DateField,
+  downloadCSV,
+  ExportButton,
+  type Exporter,
+  FilterButton,
   FunctionField,
   List,
   NumberField,
   Pagination,
+  ReferenceField,
   ReferenceManyField,
   SearchInput,
   Show,
   TabbedShowLayout,
   TextField,
+  TopToolbar,
   useRecordContext,
 } from 'react-admin';
 
-import { ConfirmActionButton, TextActionButton } from '../components';
-import { actions } from '../dataProvider';
-import { MONEY, PIX_TYPE_LABELS, STATUS_LABELS } from '../format';
+import { csvCell } from '../../../server/src/console/csv';
+import { ConfirmActionButton, Empty, TextActionButton, TimeField } from '../components';
+import { actions, EXPORT_MAX } from '../dataProvider';
+import { formatDateTime, MONEY, PIX_TYPE_LABELS, STATUS_LABELS } from '../format';
+import type { LedgerRow, UserDetail, UserRow } from '../wire';
 
 const filters = [
   <SearchInput
@@ -31,41 +38,63 @@ const filters = [
   <BooleanInput key="blocked" source="blocked" />,
 ];
 
-const Blocked = () => (
-  <FunctionField
-    source="blocked_at"
-    label="Situação"
-    sortable={false}
-    render={(r: { blocked_at: string | null; deleted_at: string | null }) =>
-      r.deleted_at ? 'Excluída' : r.blocked_at ? 'Bloqueado' : 'Ativo'
-    }
-  />
-);
+const situation = (r: Pick<UserRow, 'blocked_at' | 'deleted_at'>) =>
+  r.deleted_at ? 'Excluída' : r.blocked_at ? 'Bloqueado' : 'Ativo';
+
+/** Users as a spreadsheet reads them: pt-BR headers, reais with a dot, times in the service's zone. */
+const exportUsers: Exporter<UserRow> = (users) => {
+  const header = ['id', 'nome', 'email', 'codigo_convite', 'saldo_reais', 'cadastro', 'situacao'];
+  const rows = users.map((u) =>
+    [
+      u.id,
+      u.name,
+      u.email,
+      u.referral_code,
+      u.balance.toFixed(2),
+      formatDateTime(u.created_at),
+      situation(u),
+    ]
+      .map(csvCell)
+      .join(','),
+  );
+  const day = new Date().toISOString().slice(0, 10);
+  downloadCSV(`\ufeff${[header.join(','), ...rows].join('\r\n')}\r\n`, `usuarios-${day}`);
+};
+
+function UserListActions() {
+  return (
+    <TopToolbar>
+      <FilterButton />
+      {/* Every user the filters select, fetched a page the API accepts at a time. */}
+      <ExportButton maxResults={EXPORT_MAX} />
+    </TopToolbar>
+  );
+}
 
 export function UserList() {
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25}>
+    <List
+      filters={filters}
+      sort={{ field: 'id', order: 'DESC' }}
+      perPage={25}
+      exporter={exportUsers}
+      actions={<UserListActions />}
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="id" />
         <TextField source="name" />
         <TextField source="email" sortable={false} />
         <TextField source="referral_code" sortable={false} />
         <NumberField source="balance" options={MONEY} locales="pt-BR" />
-        <DateField source="created_at" showTime locales="pt-BR" />
-        <Blocked />
+        <TimeField source="created_at" />
+        <FunctionField label="Situação" sortable={false} render={situation} />
       </Datagrid>
     </List>
   );
 }
 
 function UserActions() {
-  const record = useRecordContext<{
-    id: number;
-    name: string;
-    blocked_at: string | null;
-    blocked_reason: string | null;
-    deleted_at: string | null;
-  }>();
+  const record = useRecordContext<UserDetail>();
   if (!record || record.deleted_at) return null;
   return (
     <Stack spacing={2} sx={{ mb: 2 }}>
@@ -127,17 +156,19 @@ function UserActionsFrame() {
           <NumberField source="balance" options={MONEY} locales="pt-BR" />
           <FunctionField
             source="pix_type"
-            render={(r: { pix_type: string | null }) =>
+            render={(r: UserDetail) =>
               r.pix_type ? (PIX_TYPE_LABELS[r.pix_type] ?? r.pix_type) : '—'
             }
           />
           <TextField source="pix_key" emptyText="—" />
           <TextField source="referral_code" />
-          <TextField source="referred_by" emptyText="—" />
+          <ReferenceField source="referred_by" reference="users" link="show" emptyText="—">
+            <FunctionField render={(r: UserDetail) => `${r.name} (id ${r.id})`} />
+          </ReferenceField>
           <TextField source="app_version" emptyText="—" />
-          <DateField source="created_at" showTime locales="pt-BR" />
-          <DateField source="blocked_at" showTime locales="pt-BR" emptyText="—" />
-          <DateField source="deleted_at" showTime locales="pt-BR" emptyText="—" />
+          <TimeField source="created_at" />
+          <TimeField source="blocked_at" emptyText="—" />
+          <TimeField source="deleted_at" emptyText="—" />
         </TabbedShowLayout.Tab>
         <TabbedShowLayout.Tab label="Extrato" path="extrato">
           <ReferenceManyField
@@ -148,14 +179,18 @@ function UserActionsFrame() {
             pagination={<Pagination />}
             sort={{ field: 'id', order: 'DESC' }}
           >
-            <Datagrid bulkActionButtons={false} rowClick={false}>
+            <Datagrid
+              bulkActionButtons={false}
+              rowClick={false}
+              empty={<Empty text="Nenhum lançamento no extrato." />}
+            >
               <TextField source="id" sortable={false} />
-              <DateField source="created_at" showTime locales="pt-BR" sortable={false} />
+              <TimeField source="created_at" sortable={false} />
               <TextField source="title" sortable={false} />
               <FunctionField
                 source="type"
                 sortable={false}
-                render={(r: { type: string }) => (r.type === 'deposit' ? 'Crédito' : 'Débito')}
+                render={(r: LedgerRow) => (r.type === 'deposit' ? 'Crédito' : 'Débito')}
               />
               <NumberField source="amount" options={MONEY} locales="pt-BR" sortable={false} />
             </Datagrid>
@@ -163,23 +198,32 @@ function UserActionsFrame() {
         </TabbedShowLayout.Tab>
         <TabbedShowLayout.Tab label="Saques" path="saques">
           <ArrayField source="withdrawals" label={false}>
-            <Datagrid bulkActionButtons={false} rowClick={(id) => `/withdrawals/${id}/show`}>
+            <Datagrid
+              bulkActionButtons={false}
+              rowClick={(id) => `/withdrawals/${id}/show`}
+              empty={<Empty text="Nenhum saque pedido." />}
+            >
               <TextField source="id" label="Nº" />
-              <DateField source="created_at" label="Pedido em" showTime locales="pt-BR" />
+              <TimeField source="created_at" label="Pedido em" />
               <NumberField source="amount" label="Valor" options={MONEY} locales="pt-BR" />
               <FunctionField
                 label="Situação"
                 render={(r: { status: string }) => STATUS_LABELS[r.status] ?? r.status}
+                sortable={false}
               />
             </Datagrid>
           </ArrayField>
         </TabbedShowLayout.Tab>
         <TabbedShowLayout.Tab label="Convidados" path="convidados">
           <ArrayField source="referrals" label={false}>
-            <Datagrid bulkActionButtons={false} rowClick={(id) => `/users/${id}/show`}>
+            <Datagrid
+              bulkActionButtons={false}
+              rowClick={(id) => `/users/${id}/show`}
+              empty={<Empty text="Ninguém se cadastrou com o código deste usuário." />}
+            >
               <TextField source="id" label="Id" />
               <TextField source="name" label="Nome" />
-              <DateField source="created_at" label="Cadastro" showTime locales="pt-BR" />
+              <TimeField source="created_at" label="Cadastro" />
             </Datagrid>
           </ArrayField>
         </TabbedShowLayout.Tab>
@@ -188,9 +232,13 @@ function UserActionsFrame() {
             Aparelhos com sessão aberta no app.
           </Typography>
           <ArrayField source="sessions" label={false}>
-            <Datagrid bulkActionButtons={false} rowClick={false}>
-              <DateField source="created_at" label="Aberta em" showTime locales="pt-BR" />
-              <DateField source="last_used_at" label="Último uso" showTime locales="pt-BR" />
+            <Datagrid
+              bulkActionButtons={false}
+              rowClick={false}
+              empty={<Empty text="Nenhuma sessão aberta." />}
+            >
+              <TimeField source="created_at" label="Aberta em" />
+              <TimeField source="last_used_at" label="Último uso" />
             </Datagrid>
           </ArrayField>
         </TabbedShowLayout.Tab>

@@ -1,7 +1,6 @@
 import { Button, Stack } from '@mui/material';
 import {
   Datagrid,
-  DateField,
   DateInput,
   FunctionField,
   List,
@@ -19,7 +18,7 @@ import {
 } from 'react-admin';
 
 import { API } from '../api';
-import { TextActionButton } from '../components';
+import { TextActionButton, TimeField } from '../components';
 import { actions } from '../dataProvider';
 import { formatReais, MONEY, PIX_TYPE_LABELS, STATUS_LABELS } from '../format';
 
@@ -63,7 +62,7 @@ export function WithdrawalList() {
     >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="id" />
-        <DateField source="created_at" showTime locales="pt-BR" />
+        <TimeField source="created_at" />
         <TextField source="user_name" sortable={false} />
         <TextField source="user_email" sortable={false} />
         <NumberField source="amount" options={MONEY} locales="pt-BR" />
@@ -124,7 +123,7 @@ export function WithdrawalShow() {
       <SimpleShowLayout>
         <TextField source="id" />
         <FunctionField source="status" render={renderStatus} />
-        <DateField source="created_at" showTime locales="pt-BR" />
+        <TimeField source="created_at" />
         <ReferenceField source="user_id" reference="users" link="show" label="Usuário">
           <TextField source="name" />
         </ReferenceField>
@@ -132,7 +131,7 @@ export function WithdrawalShow() {
         <NumberField source="amount" options={MONEY} locales="pt-BR" />
         <FunctionField source="pix_type" render={renderPixType} />
         <TextField source="pix_key" emptyText="—" />
-        <DateField source="decided_at" showTime locales="pt-BR" emptyText="—" />
+        <TimeField source="decided_at" emptyText="—" />
         <TextField source="decided_by" emptyText="—" />
         <TextField source="transfer_reference" emptyText="—" />
         <TextField source="refusal_reason" emptyText="—" />

@@ -10,6 +10,8 @@ import {
 } from 'kysely';
 
 import { consoleMigration } from '../console/migration';
+import { outboxMigration } from '../outbox/migration';
+import { riskMigration } from '../risk/migration';
 
 // Schema changes, in order. A migration, once released, is never edited: add a new one.
 // The same list runs on SQLite and on PostgreSQL, written with kysely's schema builder. Where the
@@ -283,6 +285,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_session_use_reported_prize': sessionUseAndReportedPrize,
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
   '0004_console': consoleMigration,
+  '0006_risk': riskMigration,
+  '0007_outbox': outboxMigration,
 };
 
 /** The last migration this code knows: the database is up to date once it is recorded. */

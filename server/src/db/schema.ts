@@ -175,6 +175,35 @@ export interface DevMailTable {
   sent_at: string;
 }
 
+export type OutboxKind = 'mail' | 'push';
+/**
+ * pending: to send (again) at next_attempt_at; sent: the peer accepted it (a push then waits
+ * for its receipt); delivered: the push service's receipt said delivered; failed: given up,
+ * last_error says why.
+ */
+export type OutboxStatus = 'pending' | 'sent' | 'delivered' | 'failed';
+
+/** E-mails and pushes to send, written with what causes them and sent by the outbox worker. */
+export interface OutboxTable {
+  id: Generated<number>;
+  kind: OutboxKind;
+  status: OutboxStatus;
+  recipient: string;
+  user_id: number | null;
+  notification_id: number | null;
+  /** JSON: mail {subject, text, html, message_id}; push {title, body}. */
+  payload: string;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  ticket_id: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+  done_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -192,4 +221,5 @@ export interface Database {
   meta: MetaTable;
   rate_limits: RateLimitsTable;
   dev_mail: DevMailTable;
+  outbox: OutboxTable;
 }

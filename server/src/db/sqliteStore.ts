@@ -139,6 +139,7 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
   let commitCallbacks: (() => void)[] = [];
 
   const tx: Tx = {
+    qb,
     afterCommit: (callback) => {
       commitCallbacks.push(callback);
     },

@@ -279,6 +279,7 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
     };
     const callbacks: (() => void)[] = [];
     const tx: Tx = {
+      qb,
       afterCommit: (callback) => {
         callbacks.push(callback);
       },

@@ -41,6 +41,8 @@ export type WriteOptions = {
 };
 
 export interface Tx {
+  /** The store's builder, so that code handed only the transaction can build its queries. */
+  readonly qb: Kysely<Database>;
   all<R>(query: Compilable<R>): Promise<R[]>;
   first<R>(query: Compilable<R>): Promise<R | undefined>;
   /** Rows changed (update/delete/insert); use .returning() + first() when an id is needed. */

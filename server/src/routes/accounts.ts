@@ -4,6 +4,8 @@ import type { Context } from '../context';
 import { isUniqueViolation } from '../db/store';
 import { type Account, requireAccount } from '../http/auth';
 import { type FieldError, MESSAGES, Refusal, success } from '../http/envelope';
+import { enqueue } from '../outbox';
+import { resetMail } from '../outbox/mail';
 import {
   AccountUpdate,
   Closed,
@@ -220,6 +222,8 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
       if (!account || !account.email) throw new Refusal(404, ACCOUNT_MESSAGES.unknownEmail);
       const token = newToken();
       const now = clock();
+      const link = `${ctx.publicOrigin()}/password/reset?token=${token}`;
+      const email = account.email;
       await store.write(async (tx) => {
         // Only the newest link works.
         await tx.run(qb.deleteFrom('password_resets').where('user_id', '=', account.id));
@@ -232,15 +236,14 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
             used_at: null,
           }),
         );
+        // The e-mail is written with the link it carries: both are kept, or neither.
+        await enqueue(
+          tx,
+          { kind: 'mail', to: email, userId: account.id, link, ...resetMail(link) },
+          now,
+        );
       });
-      const link = `${ctx.publicOrigin()}/password/reset?token=${token}`;
-      await ctx.mailbox.send({
-        to: account.email,
-        subject: 'Redefinir sua senha do Vantro',
-        text: `Olá! Para criar uma nova senha, abra o link abaixo em até 1 hora:\n\n${link}\n\nSe você não pediu a troca, ignore este e-mail.`,
-        link,
-        sent_at: now.toISOString(),
-      });
+      ctx.outbox.poke();
       return success({}, ACCOUNT_MESSAGES.resetSent);
     },
   );

@@ -1,8 +1,8 @@
-import type { Store } from '../db/store';
+import type { Store, Tx } from '../db/store';
 
-// Outgoing e-mail. This service has no mail relay of its own: in development the messages are
-// kept in the database (so that every server process shows the same mailbox) and listed at
-// /dev/mailbox; without development mode they are dropped, and an operator plugs a relay in here.
+// The development mailbox: without a mail relay (SMTP_URL), e-mails are kept in the database (so
+// that every server process shows the same mailbox) and listed at /dev/mailbox. With a relay they
+// go through the outbox (src/outbox/).
 
 export type MailMessage = {
   to: string;
@@ -20,28 +20,32 @@ export type Mailbox = {
 
 const KEEP = 200;
 
-/** The development mailbox, in the store's `dev_mail` table; the newest KEEP messages stay. */
+/** Puts a message in the mailbox inside the caller's transaction; the newest KEEP stay. */
+export async function addToMailbox(tx: Tx, message: MailMessage): Promise<void> {
+  const { qb } = tx;
+  const added = await tx.first(
+    qb
+      .insertInto('dev_mail')
+      .values({
+        recipient: message.to,
+        subject: message.subject,
+        body: message.text,
+        link: message.link,
+        sent_at: message.sent_at,
+      })
+      .returning('id'),
+  );
+  if (added && added.id > KEEP) {
+    await tx.run(qb.deleteFrom('dev_mail').where('id', '<=', added.id - KEEP));
+  }
+}
+
+/** The development mailbox, in the store's `dev_mail` table. */
 export function storeMailbox(store: Store): Mailbox {
   const { qb } = store;
   return {
     async send(message) {
-      await store.write(async (tx) => {
-        const added = await tx.first(
-          qb
-            .insertInto('dev_mail')
-            .values({
-              recipient: message.to,
-              subject: message.subject,
-              body: message.text,
-              link: message.link,
-              sent_at: message.sent_at,
-            })
-            .returning('id'),
-        );
-        if (added && added.id > KEEP) {
-          await tx.run(qb.deleteFrom('dev_mail').where('id', '<=', added.id - KEEP));
-        }
-      });
+      await store.write((tx) => addToMailbox(tx, message));
     },
     async messages() {
       const rows = await store.read(
@@ -56,8 +60,4 @@ export function storeMailbox(store: Store): Mailbox {
       }));
     },
   };
-}
-
-export function discardingMailbox(): Mailbox {
-  return { send: async () => undefined, messages: async () => [] };
 }

@@ -1,4 +1,5 @@
-import type { Store } from '../db/store';
+import type { Store, Tx } from '../db/store';
+import { enqueue } from '../outbox';
 import { credit } from './rewards';
 import { formatReais } from './views';
 
@@ -12,6 +13,23 @@ export function paidNotice(points: number) {
     title: 'Saque pago',
     body: `Seu saque de ${formatReais(points)} foi enviado para sua chave Pix.`,
   };
+}
+
+/** A notification to one user, and its push, inside the caller's transaction. */
+export async function notifyUser(
+  tx: Tx,
+  userId: number,
+  notice: { title: string; body: string },
+  now: Date,
+): Promise<void> {
+  const saved = await tx.first(
+    tx.qb
+      .insertInto('notifications')
+      .values({ user_id: userId, ...notice, created_at: now.toISOString() })
+      .returning('id'),
+  );
+  if (!saved) throw new Error('notification insert returned nothing');
+  await enqueue(tx, { kind: 'push', notificationId: saved.id, userId, ...notice }, now);
 }
 
 export async function pendingWithdrawals(store: Store) {
@@ -46,13 +64,7 @@ export async function markPaid(store: Store, id: number, now: Date): Promise<boo
         .returning(['user_id', 'points']),
     );
     if (!row) return false;
-    await tx.run(
-      qb.insertInto('notifications').values({
-        user_id: row.user_id,
-        ...paidNotice(row.points),
-        created_at: now.toISOString(),
-      }),
-    );
+    await notifyUser(tx, row.user_id, paidNotice(row.points), now);
     return true;
   });
 }
@@ -83,13 +95,14 @@ export async function refuse(
       now,
       timeZone,
     });
-    await tx.run(
-      qb.insertInto('notifications').values({
-        user_id: row.user_id,
+    await notifyUser(
+      tx,
+      row.user_id,
+      {
         title: 'Saque não realizado',
         body: `Não foi possível pagar seu saque de ${formatReais(row.points)}. O valor voltou para o seu saldo; confira sua chave Pix com o suporte.`,
-        created_at: now.toISOString(),
-      }),
+      },
+      now,
     );
     return true;
   });

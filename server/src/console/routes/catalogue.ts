@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../../context';
 import { Refusal, success } from '../../http/envelope';
+import { enqueue, NO_PUSHES, pushTallies } from '../../outbox';
 import { audit } from '../audit';
 import { requireOperator } from '../guard';
 import {
@@ -32,7 +33,7 @@ const TaskFields = {
   position: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
   active: Type.Boolean(),
 };
-const TaskRecord = Type.Object({ id: Type.Integer(), ...TaskFields });
+export const TaskRecord = Type.Object({ id: Type.Integer(), ...TaskFields });
 
 const ScheduleFields = {
   hour_from: Type.Integer({ minimum: 0, maximum: 23 }),
@@ -42,22 +43,29 @@ const ScheduleFields = {
     maxItems: 12,
   }),
 };
-const ScheduleRecord = Type.Object({ id: Type.Integer(), ...ScheduleFields });
+export const ScheduleRecord = Type.Object({ id: Type.Integer(), ...ScheduleFields });
 
 const RaffleFields = {
   title: Text(120, 1),
   description: Text(4000),
   draw_date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
 };
-const RaffleRecord = Type.Object({ id: Type.Integer(), ...RaffleFields });
+export const RaffleRecord = Type.Object({ id: Type.Integer(), ...RaffleFields });
 
-const NotificationRecord = Type.Object({
+export const NotificationRecord = Type.Object({
   id: Type.Integer(),
   user_id: Nullable(Type.Integer()),
   user_name: Nullable(Type.String()),
   title: Type.String(),
   body: Type.String(),
   created_at: Type.String(),
+  /** Its pushes: to how many phones, and how many the push service says it delivered. */
+  push: Type.Object({
+    recipients: Type.Integer(),
+    delivered: Type.Integer(),
+    failed: Type.Integer(),
+    pending: Type.Integer(),
+  }),
 });
 
 type TaskInput = {
@@ -440,7 +448,14 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               .select((eb) => eb.fn.countAll<number | string>().as('n')),
           ),
         ]);
-        return success({ list: rows, total: Number(count?.n ?? 0) });
+        const tallies = await pushTallies(
+          store,
+          rows.map((row) => row.id),
+        );
+        return success({
+          list: rows.map((row) => ({ ...row, push: tallies.get(row.id) ?? NO_PUSHES })),
+          total: Number(count?.n ?? 0),
+        });
       },
     );
     app.post(
@@ -488,6 +503,18 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               .returningAll(),
           );
           if (!saved) throw new Error('notification insert returned nothing');
+          // Its pushes, one per phone, committed with it.
+          const recipients = await enqueue(
+            tx,
+            {
+              kind: 'push',
+              notificationId: saved.id,
+              userId,
+              title: saved.title,
+              body: saved.body,
+            },
+            now,
+          );
           await audit(store, tx, {
             actor: operator,
             action: 'notification.send',
@@ -496,8 +523,13 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             after: { title: saved.title, body: saved.body },
             now,
           });
-          return { ...saved, user_name: userName };
+          return {
+            ...saved,
+            user_name: userName,
+            push: { ...NO_PUSHES, recipients, pending: recipients },
+          };
         });
+        ctx.outbox.poke();
         return success(row, 'Notificação enviada.');
       },
     );

@@ -24,7 +24,7 @@ import {
 
 const Role = Type.Union([Type.Literal('admin'), Type.Literal('support')]);
 
-const OperatorRecord = Type.Object({
+export const OperatorRecord = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   role: Type.String(),
@@ -33,7 +33,7 @@ const OperatorRecord = Type.Object({
   totp_enrolled: Type.Boolean(),
 });
 
-const AuditRecord = Type.Object({
+export const AuditRecord = Type.Object({
   id: Type.Integer(),
   operator_email: Type.String(),
   action: Type.String(),

@@ -7,7 +7,7 @@ import { addDays, dayOf } from '../../services/time';
 import { pointsToReais } from '../../services/views';
 import { replies, Type, Nullable } from '../schemas';
 
-export const SOURCES = ['tasks', 'ads', 'wheel', 'offerwall', 'installs'] as const;
+export const SOURCES = ['tasks', 'ads', 'wheel', 'offerwall', 'installs', 'referrals'] as const;
 export type Source = (typeof SOURCES)[number];
 const DAYS = 30;
 
@@ -42,9 +42,10 @@ const CreditDay = Type.Object({
   wheel: Type.Number(),
   offerwall: Type.Number(),
   installs: Type.Number(),
+  referrals: Type.Number(),
 });
 
-const OverviewData = Type.Object({
+export const OverviewData = Type.Object({
   users: Type.Object({
     total: Type.Integer(),
     new_today: Type.Integer(),
@@ -109,7 +110,8 @@ export function overviewRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               ])
               .where('status', '=', 'pending'),
           ),
-          // Each credit's source: its run's kind and task type, or the offer wall's prefix.
+          // Each credit's source: its run's kind and task type, or the offer wall's or the
+          // referral reward's prefix.
           store.read(
             qb
               .selectFrom('ledger')
@@ -127,6 +129,8 @@ export function overviewRoutes(ctx: Context): FastifyPluginAsyncTypebox {
                   .case()
                   .when('ledger.ref', 'like', 'offerwall:%')
                   .then('offerwall')
+                  .when('ledger.ref', 'like', 'referral:%')
+                  .then('referrals')
                   .when('user_tasks.kind', '=', 'spin')
                   .then('wheel')
                   .when('tasks.type', '=', 'ads')
@@ -149,7 +153,14 @@ export function overviewRoutes(ctx: Context): FastifyPluginAsyncTypebox {
 
         const byDay = new Map<string, Record<Source, number>>();
         for (let i = 0; i < DAYS; i += 1) {
-          byDay.set(addDays(first, i), { tasks: 0, ads: 0, wheel: 0, offerwall: 0, installs: 0 });
+          byDay.set(addDays(first, i), {
+            tasks: 0,
+            ads: 0,
+            wheel: 0,
+            offerwall: 0,
+            installs: 0,
+            referrals: 0,
+          });
         }
         for (const row of credits) {
           const entry = byDay.get(row.day);

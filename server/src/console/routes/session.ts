@@ -30,13 +30,15 @@ const OperatorRecord = Type.Object({
   totp_enrolled: Type.Boolean(),
 });
 
-const SessionData = Type.Object({
+export const SessionData = Type.Object({
   operator: OperatorRecord,
   csrf_token: Type.String(),
   totp_required: Type.Boolean(),
+  /** The service's time zone, in which the console shows times. */
+  time_zone: Type.String(),
 });
 
-const SignInData = Type.Object({
+export const SignInData = Type.Object({
   signed_in: Type.Boolean(),
   /** `code`: send the authenticator's code; `enrol`: scan `qr` (or type `secret`), then send a code. */
   totp: Nullable(Type.Union([Type.Literal('code'), Type.Literal('enrol')])),
@@ -235,6 +237,7 @@ export function sessionRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             },
             csrf_token: csrfTokenOf(token),
             totp_required: settings.operatorTotp,
+            time_zone: settings.timeZone,
           },
         });
       },
@@ -250,6 +253,7 @@ export function sessionRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           operator,
           csrf_token: csrfTokenOf(token),
           totp_required: settings.operatorTotp,
+          time_zone: settings.timeZone,
         });
       },
     );

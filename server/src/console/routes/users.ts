@@ -21,7 +21,7 @@ import {
 import { CONSOLE_MESSAGES } from '../texts';
 import { maskPixKey } from './withdrawals';
 
-const UserRow = Type.Object({
+export const UserRow = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   email: Type.String(),
@@ -32,7 +32,7 @@ const UserRow = Type.Object({
   deleted_at: Nullable(Type.String()),
 });
 
-const UserDetail = Type.Object({
+export const UserDetail = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   email: Type.String(),
@@ -60,7 +60,7 @@ const UserDetail = Type.Object({
   sessions: Type.Array(Type.Object({ created_at: Type.String(), last_used_at: Type.String() })),
 });
 
-const LedgerRow = Type.Object({
+export const LedgerRow = Type.Object({
   id: Type.Integer(),
   type: Type.String(),
   title: Type.String(),

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../../context';
 import { Refusal, success } from '../../http/envelope';
-import { paidNotice, REFUND_TITLE } from '../../services/payouts';
+import { notifyUser, paidNotice, REFUND_TITLE } from '../../services/payouts';
 import { credit } from '../../services/rewards';
 import { formatReais, pointsToReais } from '../../services/views';
 import { audit } from '../audit';
@@ -20,11 +20,12 @@ import {
   Type,
 } from '../schemas';
 import { startOfDay } from './overview';
+import { csvCell } from '../csv';
 import { CONSOLE_MESSAGES, refusalNotice } from '../texts';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
-const WithdrawalRecord = Type.Object({
+export const WithdrawalRecord = Type.Object({
   id: Type.Integer(),
   user_id: Type.Integer(),
   user_name: Type.String(),
@@ -46,13 +47,6 @@ export function maskPixKey(key: string | null): string | null {
   if (key === null) return null;
   const visible = key.slice(-4);
   return `${'•'.repeat(Math.max(4, key.length - 4))}${visible}`;
-}
-
-// A cell that a spreadsheet would run as a formula is written as text.
-function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",;\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
@@ -300,13 +294,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               exists ? CONSOLE_MESSAGES.notPending : CONSOLE_MESSAGES.notFound,
             );
           }
-          await tx.run(
-            qb.insertInto('notifications').values({
-              user_id: row.user_id,
-              ...paidNotice(Number(row.points)),
-              created_at: now.toISOString(),
-            }),
-          );
+          await notifyUser(tx, row.user_id, paidNotice(Number(row.points)), now);
           await audit(store, tx, {
             actor: operator,
             action: 'withdrawal.pay',
@@ -317,6 +305,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             now,
           });
         });
+        ctx.outbox.poke();
         const row = await findOne(id);
         if (!row) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
         return success(view(row, operator), 'Saque marcado como pago.');
@@ -373,13 +362,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             now,
             timeZone: settings.timeZone,
           });
-          await tx.run(
-            qb.insertInto('notifications').values({
-              user_id: row.user_id,
-              ...refusalNotice(formatReais(points), reason),
-              created_at: now.toISOString(),
-            }),
-          );
+          await notifyUser(tx, row.user_id, refusalNotice(formatReais(points), reason), now);
           await audit(store, tx, {
             actor: operator,
             action: 'withdrawal.refuse',
@@ -390,6 +373,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             now,
           });
         });
+        ctx.outbox.poke();
         const row = await findOne(id);
         if (!row) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
         return success(view(row, operator), 'Saque recusado; o valor voltou ao saldo do usuário.');
