@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './http/securityHeaders';
 import { isAppAddress, serveWebBuild } from './http/staticFiles';
 import type { Keys } from './keys';
 import { requestDuration, watchStore } from './metrics';
+import { moneyRulesOf } from './money';
 import { CONSOLE_ROOT } from './paths';
 import { apiRoutes } from './routes';
 import { passwordPageRoutes } from './routes/passwordPage';
@@ -23,7 +24,6 @@ import { mailboxTransport, smtpTransport } from './outbox/mail';
 import { expoPushService, type PushService } from './outbox/push';
 import { createOutboxWorker } from './outbox/worker';
 import { type Mailbox, storeMailbox } from './services/mailbox';
-import { applyReferralRule, referralRuleOf } from './services/referrals';
 import { type Clock, systemClock } from './services/time';
 import type { Settings } from './settings';
 
@@ -87,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const ctx: Context = {
     store: options.store,
     settings,
+    money: moneyRulesOf(settings),
     keys: options.keys,
     clock,
     mailbox: options.mailbox ?? storeMailbox(options.store),
@@ -95,8 +96,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   };
   // Stopped before the store closes; started by the server once it listens.
   app.addHook('onClose', () => outbox.stop());
-  // Every credit of a user's earnings then also settles what their inviter is owed.
-  applyReferralRule(options.store, referralRuleOf(settings));
   app.addHook('onListen', (done) => {
     const address = app.server.address();
     if (typeof address === 'object' && address) listeningPort = address.port;

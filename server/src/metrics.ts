@@ -28,7 +28,7 @@ export const requestDuration = new client.Histogram({
 
 const credits = new client.Counter({
   name: 'vantro_credits_total',
-  help: 'Credits committed to users’ balances, by source.',
+  help: 'Credits committed to users’ balances, by source (ads, wheel, install, offerwall, link, referral, refund).',
   labelNames: ['source'] as const,
   registers: [registry],
 });
@@ -54,13 +54,6 @@ export const databaseWait = new client.Histogram({
 export function countCredit(source: string, points: number): void {
   credits.inc({ source });
   creditedPoints.inc({ source }, points);
-}
-
-/** What a ledger `ref` pays for, as the credits' `source` label (never the ref itself). */
-export function creditSource(ref: string): string {
-  const kind = ref.slice(0, ref.indexOf(':'));
-  if (kind === 'refund') return 'refund';
-  return ['offerwall', 'referral'].includes(kind) ? kind : 'other';
 }
 
 // The gauges read from the database at each scrape, from the store the service opened.

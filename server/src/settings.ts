@@ -42,6 +42,15 @@ export type Settings = {
   goalInviteMaxReward: number;
   /** Points a friend must earn before counting (and paying) for the inviter. */
   referralQualifyingPoints: number;
+  /**
+   * The most one partner credit may pay, in points; above it the credit is held for review.
+   * Per partner: the ad network (video tasks and wheel turns), the install partner, the offer wall.
+   */
+  adCreditCeiling: number;
+  installCreditCeiling: number;
+  offerwallCreditCeiling: number;
+  /** Points a user may earn within an hour before the account is flagged for review. */
+  hourlyEarningsCeiling: number;
   goalAdsMax: number;
   goalAdsMaxReward: number;
   /** Requests per address per minute on sign-in, sign-up and password reset. */
@@ -452,6 +461,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     goalInviteMax: read.int('GOAL_INVITE_MAX', 10, 0, 1e6),
     goalInviteMaxReward: read.decimal('GOAL_INVITE_MAX_REWARD', 10, 0, 1e6),
     referralQualifyingPoints: read.int('REFERRAL_QUALIFYING_POINTS', 1000, 1, 1e9),
+    adCreditCeiling: read.int('AD_CREDIT_CEILING', 5_000, 1, 1e9),
+    installCreditCeiling: read.int('INSTALL_CREDIT_CEILING', 10_000, 1, 1e9),
+    offerwallCreditCeiling: read.int('OFFERWALL_CREDIT_CEILING', 50_000, 1, 1e9),
+    hourlyEarningsCeiling: read.int('HOURLY_EARNINGS_CEILING', 100_000, 1, 1e12),
     goalAdsMax: read.int('GOAL_ADS_MAX', 10, 0, 1e6),
     goalAdsMaxReward: read.decimal('GOAL_ADS_MAX_REWARD', 2.5, 0, 1e6),
     authRateLimit: read.int('AUTH_RATE_LIMIT', 10, 1, 1e9),

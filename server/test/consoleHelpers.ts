@@ -4,7 +4,7 @@ import { COMMAND_LINE } from '../src/console/audit';
 import { CSRF_HEADER, SESSION_COOKIE } from '../src/console/guard';
 import { addOperator } from '../src/console/operators';
 import type { OperatorRole } from '../src/console/schema';
-import { credit } from '../src/services/rewards';
+import { earn, ledgerRef } from '../src/money';
 import { makeApp, type MakeAppOptions, type Reply, type TestApp, type TestClock } from './helpers';
 
 // The console's API under test: operators made as the command line makes them, signed in through
@@ -45,7 +45,8 @@ export async function makeConsoleApp(
   clock?: TestClock,
   options?: MakeAppOptions,
 ): Promise<ConsoleApp> {
-  const t = await makeApp(env, clock, options);
+  // Fixtures credit whole balances at once; the hourly earnings ceiling would flag them.
+  const t = await makeApp({ HOURLY_EARNINGS_CEILING: '1000000000000', ...env }, clock, options);
 
   const request: ConsoleApp['request'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
@@ -92,17 +93,17 @@ export async function makeConsoleApp(
 export async function userWithPendingWithdrawal(t: ConsoleApp, points = 50_000) {
   const user = await t.signUp();
   const { store } = t.ctx;
-  await store.write(async (tx) => {
-    await tx.lockUser(user.user.id);
-    await credit(store, tx, {
+  await store.write((tx) =>
+    earn(tx, t.ctx.money, {
       userId: user.user.id,
       points,
       title: 'Crédito de teste',
-      ref: `test:${user.user.id}:${Date.now()}:${Math.random()}`,
+      ref: ledgerRef.offerwall(`test-${user.user.id}-${Date.now()}-${Math.random()}`),
+      source: 'offerwall',
       now: t.clock(),
-      timeZone: t.settings.timeZone,
-    });
-  });
+      released: true,
+    }),
+  );
   const pix = await t.call('POST', '/api/update', {
     token: user.token,
     body: { pix_key: '529.982.247-25', pix_type: 'cpf' },

@@ -1,5 +1,6 @@
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
-import { markPaid, refuse } from '../src/services/payouts';
+import { COMMAND_LINE } from '../src/console/audit';
+import { decideWithdrawal } from '../src/money';
 import {
   adCallbackUrl,
   books,
@@ -576,8 +577,17 @@ describe('payouts', () => {
       headers: json,
     });
     const firstId = first.body.data.withdrawal.id;
-    expect(await markPaid(t.ctx.store, firstId, t.clock())).toBe(true);
-    expect(await markPaid(t.ctx.store, firstId, t.clock())).toBe(false);
+    const decide = (id: number, decision: Parameters<typeof decideWithdrawal>[2]['decision']) =>
+      decideWithdrawal(t.ctx.store, t.ctx.money, {
+        id,
+        decision,
+        actor: COMMAND_LINE,
+        now: t.clock(),
+      });
+    await decide(firstId, { action: 'pay', reference: 'E2E-1' });
+    await expect(decide(firstId, { action: 'pay', reference: 'E2E-1' })).rejects.toMatchObject({
+      statusCode: 409,
+    });
     expect(await books(t.ctx, user.id)).toMatchObject({ balance: 0, ledger: 0 });
 
     const again = offerwall(user.id, 'tx-pay-2', 12000);
@@ -588,8 +598,10 @@ describe('payouts', () => {
     });
     expect(second.body.status).toBe('success');
     const secondId = second.body.data.withdrawal.id;
-    expect(await refuse(t.ctx.store, secondId, t.clock(), t.settings.timeZone)).toBe(true);
-    expect(await refuse(t.ctx.store, secondId, t.clock(), t.settings.timeZone)).toBe(false);
+    await decide(secondId, { action: 'refuse', reason: 'Chave Pix inválida.' });
+    await expect(decide(secondId, { action: 'refuse', reason: 'De novo.' })).rejects.toMatchObject({
+      statusCode: 409,
+    });
     expect(await books(t.ctx, user.id)).toEqual({ balance: 12000, ledger: 12000, entries: 5 });
     const exists = await t.call('POST', '/api/transaction/check_request_withdrawal_exists', {
       token,

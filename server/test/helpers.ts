@@ -5,7 +5,12 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import type { Context } from '../src/context';
-import { adEventToken, installSignature } from '../src/routes/callbacks';
+import {
+  adEventToken,
+  installSignature,
+  OFFERWALL_HASH_HEADER,
+  offerwallSignature,
+} from '../src/routes/callbacks';
 import { createServer } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
 import { testDatabase } from './pg/database';
@@ -161,6 +166,22 @@ export function installCallbackUrl(
     signature: signature ?? installSignature(ctx.keys.installPostbackKey, String(runId)),
   });
   return `/api/callbacks/install?${query}`;
+}
+
+/** The offer wall's signed conversion callback. */
+export function offerwallCallback(
+  ctx: Pick<Context, 'keys'>,
+  fields: { userId: number; transactionId: string; amount: number },
+): { url: string; headers: Record<string, string> } {
+  const params = {
+    external_identifier: String(fields.userId),
+    amount: String(fields.amount),
+    transaction_id: fields.transactionId,
+  };
+  return {
+    url: `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
+    headers: { [OFFERWALL_HASH_HEADER]: offerwallSignature(ctx.keys.offerwallKey, params) },
+  };
 }
 
 /** Balance in points and the ledger's sum for a user, read straight from the database. */

@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { finishWebBuild, REPO_ROOT } from '../src/webBuild';
+import { REPO_ROOT } from '../src/webBuild';
 
 // The steps after the Expo export, on a small export of the same shape.
 const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title></head>
@@ -18,8 +20,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(out, 'index.html'), PAGE);
   fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js'), bundle);
   fs.writeFileSync(path.join(out, 'favicon.ico'), 'tiny');
-  await finishWebBuild(REPO_ROOT, out);
-}, 60_000);
+  // In a process of its own, as `npm run build:web` runs it: workbox's bundler loads a native
+  // module that would keep this test worker from exiting.
+  const script = `require(${JSON.stringify(path.join(REPO_ROOT, 'server', 'src', 'webBuild.ts'))})
+    .finishWebBuild(${JSON.stringify(REPO_ROOT)}, ${JSON.stringify(out)})
+    .catch((error) => { console.error(error); process.exit(1); });`;
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script]);
+}, 120_000);
 
 afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 

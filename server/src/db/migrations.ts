@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 
 import { consoleMigration } from '../console/migration';
+import { moneyMigration } from '../money/migration';
 import { outboxMigration } from '../outbox/migration';
 import { riskMigration } from '../risk/migration';
 
@@ -285,6 +286,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_session_use_reported_prize': sessionUseAndReportedPrize,
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
   '0004_console': consoleMigration,
+  '0005_money': moneyMigration,
   '0006_risk': riskMigration,
   '0007_outbox': outboxMigration,
 };

@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import { isUniqueViolation } from '../db/store';
 import { type Account, requireAccount } from '../http/auth';
 import { type FieldError, MESSAGES, Refusal, success } from '../http/envelope';
+import { OPEN_STATUSES } from '../money';
 import { enqueue } from '../outbox';
 import { resetMail } from '../outbox/mail';
 import {
@@ -424,7 +425,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
             .updateTable('withdrawals')
             .set({ pix_key: null, pix_type: null })
             .where('user_id', '=', account.id)
-            .where('status', '!=', 'pending'),
+            .where('status', 'not in', OPEN_STATUSES),
         );
       });
       return success({});
