@@ -55,6 +55,11 @@ export type Settings = {
   goalAdsMaxReward: number;
   /** Requests per address per minute on sign-in, sign-up and password reset. */
   authRateLimit: number;
+  /** Sign-ups from one address within RISK_SIGNUP_WINDOW_HOURS past which each further one is flagged. */
+  riskSignupsPerAddress: number;
+  riskSignupWindowHours: number;
+  /** An invited friend who shares an address, device, or Pix key with its inviter is flagged. */
+  riskLinkedReferrals: boolean;
   bodyLimit: number;
   /** Keys from the environment; a missing one is generated into the data directory. */
   adEventKey: string | null;
@@ -468,6 +473,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     goalAdsMax: read.int('GOAL_ADS_MAX', 10, 0, 1e6),
     goalAdsMaxReward: read.decimal('GOAL_ADS_MAX_REWARD', 2.5, 0, 1e6),
     authRateLimit: read.int('AUTH_RATE_LIMIT', 10, 1, 1e9),
+    riskSignupsPerAddress: read.int('RISK_SIGNUPS_PER_ADDRESS', 3, 0, 1e6),
+    riskSignupWindowHours: read.int('RISK_SIGNUP_WINDOW_HOURS', 24, 1, 24 * 365),
+    riskLinkedReferrals: read.bool('RISK_LINKED_REFERRALS', true),
     bodyLimit: read.int('BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     adEventKey: read.key('AD_EVENT_KEY'),
     offerwallKey: read.key('OFFERWALL_KEY'),

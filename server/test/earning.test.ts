@@ -341,6 +341,41 @@ describe('offer wall conversions', () => {
     expect(await books(t.ctx, user.id)).toMatchObject({ balance: 700 });
   });
 
+  it('credits nothing while the offer wall is off, and answers so that the partner stops', async () => {
+    const off = await makeApp({ OFFERWALL_ENABLED: 'false' });
+    try {
+      const { user } = await off.signUp();
+      const params = {
+        external_identifier: String(user.id),
+        amount: '500',
+        transaction_id: 'tx-off',
+      };
+      const reply = await off.call(
+        'GET',
+        `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
+        {
+          headers: {
+            [OFFERWALL_HASH_HEADER]: offerwallSignature(off.ctx.keys.offerwallKey, params),
+          },
+        },
+      );
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toMatchObject({
+        status: 'success',
+        message: 'Tarefas de parceiros desativadas: nada foi creditado.',
+      });
+      expect(await books(off.ctx, user.id)).toEqual({ balance: 0, ledger: 0, entries: 0 });
+      // A forged call is still refused as such.
+      const forged = await off.call(
+        'GET',
+        `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
+      );
+      expect(forged.statusCode).toBe(403);
+    } finally {
+      await off.close();
+    }
+  });
+
   it.each([
     ['no hash header', {}],
     ['a hash made with another key', { key: 'x'.repeat(32) }],

@@ -12,7 +12,7 @@ import {
   sessionCookieOf,
   userWithPendingWithdrawal,
 } from './consoleHelpers';
-import { makeApp, type TestApp, testClock } from './helpers';
+import { makeApp, testClock, testCpf, type TestApp } from './helpers';
 import { testStore } from './pg/database';
 
 // What an operator watches the service with: the probes, the request ids and the JSON logs
@@ -149,6 +149,7 @@ describe(`request ids and logs (${testStore()})`, () => {
     lines.length = 0;
     // A user signs in, asks to withdraw to a Pix key, resets the password and signs in again.
     const user = await userWithPendingWithdrawal(t, 30_000);
+    const pixKey = testCpf(user.user.id);
     const signIn = await t.call('POST', '/api/login', {
       body: { email: user.user.email, password: 'segredo123' },
     });
@@ -199,8 +200,8 @@ describe(`request ids and logs (${testStore()})`, () => {
       csrf,
       totpCode: code,
       totpSecret: secret,
-      pixKey: '529.982.247-25',
-      pixDigits: '52998224725',
+      pixKey: pixKey.replace(/^(\d{3})(\d{3})(\d{3})(\d{2})$/, '$1.$2.$3-$4'),
+      pixDigits: pixKey,
       resetToken,
     };
     for (const [name, value] of Object.entries(secrets)) {

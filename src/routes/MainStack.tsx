@@ -3,27 +3,29 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Login from '../screens/Login';
 import Preload from '../screens/Preload';
 import { lazyScreen } from './lazyScreen';
+import { onceScreen, sessionScreen } from './session';
 import type { MainStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
 // Start-up and sign-in come with the first screen; the rest is fetched when needed. The tabs'
 // code arrives while the gate checks the token and waits before showing them.
-const TabNavigator = lazyScreen(() =>
-  import('./TabNavigator').then((module) => ({ default: module.TabNavigator })),
+// The signed-in screens draw nothing while no session is open.
+const TabNavigator = sessionScreen(
+  lazyScreen(() => import('./TabNavigator').then((module) => ({ default: module.TabNavigator }))),
 );
 const Register = lazyScreen(() => import('../screens/Register'));
 const VerifyAccount = lazyScreen(() => import('../screens/VerifyAccount'));
 const ConfirmCode = lazyScreen(() => import('../screens/ConfirmCode'));
 const ResetPassword = lazyScreen(() => import('../screens/ResetPassword'));
-const Reward = lazyScreen(() => import('../screens/Reward'));
-const AddPixKey = lazyScreen(() => import('../screens/AddPixKey'));
+const Reward = sessionScreen(onceScreen(lazyScreen(() => import('../screens/Reward'))));
+const AddPixKey = sessionScreen(lazyScreen(() => import('../screens/AddPixKey')));
 const AppUpdate = lazyScreen(() => import('../screens/AppUpdate'));
-const Extract = lazyScreen(() => import('../screens/Extract'));
-const Notification = lazyScreen(() => import('../screens/Notification'));
-const AyetStudios = lazyScreen(() => import('../screens/AyetStudios'));
-const Goal = lazyScreen(() => import('../screens/Goal'));
-const ShowRaffle = lazyScreen(() => import('../screens/ShowRaffle'));
+const Extract = sessionScreen(lazyScreen(() => import('../screens/Extract')));
+const Notification = sessionScreen(lazyScreen(() => import('../screens/Notification')));
+const AyetStudios = sessionScreen(lazyScreen(() => import('../screens/AyetStudios')));
+const Goal = sessionScreen(lazyScreen(() => import('../screens/Goal')));
+const ShowRaffle = sessionScreen(lazyScreen(() => import('../screens/ShowRaffle')));
 
 export function MainStack() {
   return (

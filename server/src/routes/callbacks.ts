@@ -19,6 +19,7 @@ export const CALLBACK_MESSAGES = {
   unknownUser: 'Usuário não encontrado.',
   closedAccount: 'Conta encerrada: nada foi creditado.',
   blockedAccount: 'Conta bloqueada: nada foi creditado.',
+  offerwallDisabled: 'Tarefas de parceiros desativadas: nada foi creditado.',
 } as const;
 
 export const OFFERWALL_TITLE = 'Tarefas de parceiros';
@@ -286,6 +287,9 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
       ) {
         throw new Refusal(403, CALLBACK_MESSAGES.badSignature);
       }
+      // The offer wall is off for every user (`enable_ayet` false): nothing will ever be
+      // credited, so the partner is told "done", as for a closed account, and nothing is written.
+      if (!settings.offerwallEnabled) return success({}, CALLBACK_MESSAGES.offerwallDisabled);
       const userId = Number(params.external_identifier);
       const points = Number(params.amount);
       const transactionId = params.transaction_id!;

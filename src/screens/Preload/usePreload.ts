@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
-import { useMachine } from '../../flows/machine';
+import { useMachine } from '../../utils/machine';
 import type { AlertModule, PushModule } from '../../platform';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import { isSuccess, userOf, type User } from '../../services/types';
-import { useLand, type Landing } from './landing';
+import { useLand, type GateExit } from '../../routes/gate';
 
 export const MAIN_TABS_DELAY_MS = 1500;
 /** Waits between retries of a start-up check that got no reply: 2 s doubling to 32 s. */
@@ -61,7 +61,7 @@ export type GatePhase =
   | { name: 'checking'; failures: number }
   | { name: 'offline'; failures: number }
   | { name: 'welcoming' }
-  | { name: 'left'; landing: Landing | null };
+  | { name: 'left'; landing: GateExit | null };
 
 type GateState = {
   phase: GatePhase;
@@ -95,7 +95,7 @@ const initialGate: GateState = {
   pushUploaded: false,
 };
 
-const leave = (state: GateState, landing: Landing | null): GateState =>
+const leave = (state: GateState, landing: GateExit | null): GateState =>
   state.phase.name === 'left' ? state : { ...state, phase: { name: 'left', landing } };
 
 function gateReducer(state: GateState, event: GateEvent): GateState {

@@ -67,7 +67,7 @@ function startedIdOf(reply: unknown): StartedId | null {
 
 export function useSpinAndWin() {
   const { api, alert, sound } = useAppServices();
-  const { state } = useUserContext();
+  const { state, dispatch } = useUserContext();
   const { token, user } = state;
 
   const [phase, setPhaseState] = useState<SpinPhase>('opening');
@@ -267,13 +267,14 @@ export function useSpinAndWin() {
           'Não foi possivel registar a partida, tente novamente mais tarde ou entre em contato com o suporte.',
         );
       } else {
+        dispatch({ type: 'earned' });
         alert.show(
           'Parabéns!',
           `Você ganhou ${String(amount)} pontos! Em alguns instantes seu saldo será atualizado.`,
         );
       }
     },
-    [is, alert, api, token, playSoundReward, rest, setPhase],
+    [is, alert, api, token, playSoundReward, rest, setPhase, dispatch],
   );
 
   useFocusEffect(
