@@ -98,6 +98,15 @@ export type Settings = {
   dbPoolSize: number;
   /** Server processes sharing the port (node:cluster). */
   workers: number;
+  /** On SIGTERM (or a rolling restart), how long requests in flight may take before being cut. */
+  shutdownTimeoutMs: number;
+  /** Event-loop delay past which requests are answered 503 (0: never). */
+  maxEventLoopDelayMs: number;
+  /** The Prometheus metrics listener: null port: none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** When set, a scrape must send `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
 };
 
 export type TrustProxy = false | number | string[];
@@ -335,6 +344,12 @@ export function isLoopbackHost(host: string): boolean {
   return net.isIPv4(bare) && bare.startsWith('127.');
 }
 
+function metricsPort(read: SettingsReader): number | null {
+  const raw = read.text('METRICS_PORT', '9464').toLowerCase();
+  if (raw === 'off' || raw === 'false') return null;
+  return read.int('METRICS_PORT', 9464, 0, 65535);
+}
+
 type ProductionRequirement = {
   setting: string;
   met: (settings: Settings) => boolean;
@@ -482,7 +497,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl: databaseUrl(read),
     dbPoolSize: read.int('DB_POOL_SIZE', 10, 1, 1000),
     workers: read.int('WORKERS', 1, 1, 256),
+    shutdownTimeoutMs: read.int('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    maxEventLoopDelayMs: read.int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
+    metricsPort: metricsPort(read),
+    metricsHost: read.text('METRICS_HOST', '127.0.0.1'),
+    metricsToken: read.key('METRICS_TOKEN'),
   };
+
+  // The figures say how much money moves and who is waiting to be paid: off the loopback
+  // interface they are served only to a scraper that knows the token.
+  if (settings.metricsPort !== null && !isLoopbackHost(settings.metricsHost)) {
+    if (settings.metricsToken === null && !read.failed('METRICS_TOKEN')) {
+      read.fail(
+        'METRICS_TOKEN',
+        `METRICS_HOST=${settings.metricsHost} serves the metrics beyond this machine: set ` +
+          `METRICS_TOKEN (at least ${KEY_MINIMUM} characters) for the scraper to send, or keep ` +
+          'METRICS_HOST at its default 127.0.0.1',
+      );
+    }
+  }
 
   for (const { setting, what } of DEVELOPMENT_ONLY) {
     const on = setting === 'DEV_ROUTES' ? settings.devMode : settings.seedDemo;

@@ -5,7 +5,14 @@ import { CSRF_HEADER, SESSION_COOKIE } from '../src/console/guard';
 import { addOperator } from '../src/console/operators';
 import type { OperatorRole } from '../src/console/schema';
 import { earn, ledgerRef } from '../src/money';
-import { makeApp, type Reply, testCpf, type TestApp, type TestClock } from './helpers';
+import {
+  makeApp,
+  type MakeAppOptions,
+  type Reply,
+  testCpf,
+  type TestApp,
+  type TestClock,
+} from './helpers';
 
 // The console's API under test: operators made as the command line makes them, signed in through
 // the API, and requests that carry their cookie and CSRF token the way the console's page does.
@@ -43,9 +50,10 @@ export function sessionCookieOf(reply: Reply): string | null {
 export async function makeConsoleApp(
   env: Record<string, string> = {},
   clock?: TestClock,
+  options?: MakeAppOptions,
 ): Promise<ConsoleApp> {
   // Fixtures credit whole balances at once; the hourly earnings ceiling would flag them.
-  const t = await makeApp({ HOURLY_EARNINGS_CEILING: '1000000000000', ...env }, clock);
+  const t = await makeApp({ HOURLY_EARNINGS_CEILING: '1000000000000', ...env }, clock, options);
 
   const request: ConsoleApp['request'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };

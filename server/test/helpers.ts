@@ -71,9 +71,15 @@ export type TestApp = {
 
 let counter = 0;
 
+export type MakeAppOptions = {
+  /** Log lines (JSON, at LOG_LEVEL) go here; none: no logging. */
+  logStream?: { write(line: string): void };
+};
+
 export async function makeApp(
   env: Record<string, string> = {},
   clock: TestClock = testClock(),
+  options: MakeAppOptions = {},
 ): Promise<TestApp> {
   const dataDir = tempDir();
   // A fresh PostgreSQL database in the PostgreSQL run; nothing (the SQLite file) otherwise.
@@ -82,10 +88,17 @@ export async function makeApp(
     NODE_ENV: 'development',
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT: '100000',
+    // A test process also compiles and runs the tests: a slow turn of its loop is not load.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...database.env,
     ...env,
   });
-  const { app, ctx, close } = await createServer({ settings, clock }).catch(async (error) => {
+  const { app, ctx, close } = await createServer({
+    settings,
+    clock,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+  }).catch(async (error) => {
     await database.drop();
     throw error;
   });

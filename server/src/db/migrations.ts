@@ -291,6 +291,11 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_outbox': outboxMigration,
 };
 
+/** The last migration this code knows: the database is up to date once it is recorded. */
+export function latestMigration(): string {
+  return Object.keys(MIGRATIONS).sort().at(-1)!;
+}
+
 class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return MIGRATIONS;
