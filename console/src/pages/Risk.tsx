@@ -124,7 +124,8 @@ function HeldDecision() {
 function AccountActions() {
   const record = useRecordContext<RiskAccount>();
   const { permissions } = usePermissions<string>();
-  if (!record) return null;
+  // Until the account's own page has loaded, the record may be its row of the list.
+  if (!record || !record.linked) return null;
   const open = (r: { blocked_at: string | null; deleted_at: string | null }) =>
     !r.blocked_at && !r.deleted_at;
   const linkedOpen = record.linked.filter(open);
