@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 
 import { consoleMigration } from '../console/migration';
+import { operatorSafetyMigration } from '../console/safetyMigration';
 import { outboxMigration } from '../outbox/migration';
 import { riskMigration } from '../risk/migration';
 
@@ -287,6 +288,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_console': consoleMigration,
   '0006_risk': riskMigration,
   '0007_outbox': outboxMigration,
+  '0008_operator_safety': operatorSafetyMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {
