@@ -1,5 +1,6 @@
 import { operatorCommand, OPERATOR_USAGE } from './console/commands';
 import { openStore } from './db/openStore';
+import { showControls } from './http/text';
 import { markPaid, pendingWithdrawals, refuse } from './services/payouts';
 import { displayDateTime } from './services/time';
 import { formatReais } from './services/views';
@@ -33,8 +34,11 @@ async function main(args: string[]): Promise<number> {
       if (rows.length === 0) process.stdout.write('No pending withdrawals.\n');
       for (const r of rows) {
         process.stdout.write(
-          `#${r.id}  ${displayDateTime(r.created_at, settings.timeZone)}  user ${r.user_id} ${r.name}  ` +
-            `${formatReais(r.points)}  ${r.pix_type ?? '?'}: ${r.pix_key ?? '(removed)'}\n`,
+          // What users wrote is shown with its control characters written out: a name cannot
+          // move the cursor and rewrite another line of this list.
+          `#${r.id}  ${displayDateTime(r.created_at, settings.timeZone)}  user ${r.user_id} ` +
+            `${showControls(r.name)}  ${formatReais(r.points)}  ` +
+            `${showControls(r.pix_type ?? '?')}: ${r.pix_key === null ? '(removed)' : showControls(r.pix_key)}\n`,
         );
       }
       return 0;

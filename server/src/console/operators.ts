@@ -1,6 +1,7 @@
 import type { Store } from '../db/store';
 import { isUniqueViolation } from '../db/store';
 import { Refusal } from '../http/envelope';
+import { hasControls } from '../http/text';
 import { hashPassword } from '../services/secrets';
 import { type Actor, audit } from './audit';
 import type { OperatorRole } from './schema';
@@ -58,7 +59,7 @@ export async function addOperator(
   now: Date,
 ) {
   const email = input.email.trim();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || hasControls(email)) {
     throw new Refusal(422, 'Informe um e-mail válido.', [{ field: 'email', message: 'inválido' }]);
   }
   if (input.password.length < MIN_OPERATOR_PASSWORD) {

@@ -7,6 +7,7 @@ import { audit } from '../audit';
 import { requireOperator } from '../guard';
 import {
   Closed,
+  Id,
   IdParams,
   ListQuery,
   listOf,
@@ -483,7 +484,7 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         config: { access: 'support' },
         schema: {
           body: Closed({
-            user_id: Nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+            user_id: Nullable(Id),
             title: Text(120, 1),
             body: Text(2000, 1),
           }),
