@@ -46,7 +46,7 @@ async function closeReward(page: Page) {
   await shown(page.getByText('Tarefas do dia')).waitFor();
 }
 
-test('a new user completes a link task and an ad task on Home, then pulls and sees the credit', async () => {
+test('a new user completes a link task and an ad task on Home, and sees the credit when Home shows again', async () => {
   const signedIn = await openSignedIn('Ana Souza');
   session = signedIn;
   const { page, context, user } = signedIn;
@@ -100,17 +100,21 @@ test('a new user completes a link task and an ad task on Home, then pulls and se
   await closeReward(page);
   await taskRow(page, video).waitFor({ state: 'detached' });
 
-  // The backend credited both; Home shows it after a pull on the wallet.
+  // The browser's Forward does not replay the reward screen, nor its sound.
+  const heard = (await sounds()).length;
+  await page.goForward();
+  await page.waitForFunction(() => location.pathname !== '/recompensa');
+  await shown(page.getByText('Tarefas do dia')).waitFor();
+  await expect(shown(page.getByText('Parabéns!')).count()).resolves.toBe(0);
+  expect(await sounds()).toHaveLength(heard);
+
+  // The backend credited both; Home, shown again after the reward, shows it without a pull
+  // (a browser has no pull gesture).
   const balance = (link.reward + video.reward) * 0.0001;
   const me = await api<{ balance: number }>('GET', '/api/me', { token: user.token });
   expect(me.data?.balance).toBeCloseTo(balance, 6);
   const points = formatPoints(balanceToPoints(me.data!.balance));
   const reais = `~${formatReais(me.data!.balance)}`;
-  await expect(shown(page.getByText(reais, { exact: true })).count()).resolves.toBe(0);
-
-  const wallet = shown(page.getByText('Seus pontos'));
-  await wallet.hover();
-  await page.mouse.wheel(0, -400);
   await shown(page.getByText(points, { exact: true })).waitFor({ timeout: 15_000 });
   await shown(page.getByText(reais, { exact: true })).waitFor();
   await screenshot(page, 'tasks-home-credited');

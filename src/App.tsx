@@ -3,37 +3,63 @@ import {
   DefaultTheme,
   NavigationContainer,
 } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
-import { useCallback } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './components/ErrorBoundary';
-import { UserContextProvider } from './contexts/UserContext';
-import { useAppFonts } from './fonts';
+import { initialState, UserContextProvider, useUserContext } from './contexts/UserContext';
+import { useAppFonts } from './platform/fonts';
 import { PlatformHost } from './platform';
+import { page } from './platform/page';
+import { StatusBar } from './platform/statusBar';
 import { prefetchScreens } from './routes/lazyScreen';
+import { LandingContext } from './routes/gate';
 import { createLinking, documentTitle, followLanding, landAtAddress } from './routes/linking';
 import { MainStack } from './routes/MainStack';
+import { SessionWatch } from './routes/session';
 import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
 import { whenIdle } from './utils/whenIdle';
-import { LandingContext } from './screens/Preload/landing';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
 
-const linking = createLinking(
-  Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : undefined,
-);
+const origin = page.origin() || undefined;
+// The page's address is the link the app was opened with: held from the start, as the gate
+// reads it while the first screen is drawn.
+const startState = { ...initialState, heldAddress: page.address() };
 
 const navigationRef = createNavigationContainerRef<MainStackParamList>();
 
-export default function App() {
-  const fontsReady = useAppFonts();
+/** The navigation container, whose links and gate read the session from the account state. */
+function Navigation() {
+  const { current, dispatch } = useUserContext();
+  const session = useMemo(() => ({ current, dispatch }), [current, dispatch]);
+  const linking = useMemo(() => createLinking(session, origin), [session]);
+  const land = useMemo(() => landAtAddress(session), [session]);
 
   const onReady = useCallback(() => whenIdle(prefetchScreens), []);
+  const onStateChange = useCallback(() => followLanding(navigationRef, session), [session]);
 
-  const onStateChange = useCallback(() => followLanding(navigationRef), []);
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
+      onReady={onReady}
+      onStateChange={onStateChange}
+    >
+      <SessionWatch navigationRef={navigationRef} />
+      <LandingContext.Provider value={land}>
+        <MainStack />
+      </LandingContext.Provider>
+    </NavigationContainer>
+  );
+}
+
+export default function App() {
+  const fontsReady = useAppFonts();
 
   if (!fontsReady) return <View style={styles.blank} />;
 
@@ -43,20 +69,9 @@ export default function App() {
       <StatusBar style="dark" />
       <ErrorBoundary>
         <AppServicesProvider>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
-            onReady={onReady}
-            onStateChange={onStateChange}
-          >
-            <UserContextProvider>
-              <LandingContext.Provider value={landAtAddress}>
-                <MainStack />
-              </LandingContext.Provider>
-            </UserContextProvider>
-          </NavigationContainer>
+          <UserContextProvider initial={startState}>
+            <Navigation />
+          </UserContextProvider>
           <PlatformHost />
         </AppServicesProvider>
       </ErrorBoundary>

@@ -37,8 +37,15 @@ export function formatAge(minutes: number): string {
 
 export const STATUS_LABELS: Record<string, string> = {
   pending: 'Pendente',
+  review: 'Em revisão',
   paid: 'Pago',
   cancelled: 'Recusado',
+};
+
+/** A withdrawal's account, when it can no longer be paid. */
+export const ACCOUNT_STATE_LABELS: Record<string, string> = {
+  blocked: 'Conta bloqueada',
+  closed: 'Conta encerrada',
 };
 
 export const MONEY = { style: 'currency', currency: 'BRL' } as const;
@@ -55,6 +62,7 @@ export const TARGET_LABELS: Record<string, string> = {
   user: 'Usuário',
   everyone: 'Todos os usuários',
   withdrawal: 'Saque',
+  held_credit: 'Crédito retido',
   task: 'Tarefa',
   spin_schedule: 'Prêmios da roleta',
   raffle: 'Sorteio',

@@ -216,6 +216,7 @@ const appMessages = {
         pix_type: 'Tipo de chave',
         pix_key: 'Chave Pix',
         status: 'Situação',
+        account_state: 'Conta',
         created_at: 'Pedido em',
         decided_at: 'Resolvido em',
         decided_by: 'Resolvido por',

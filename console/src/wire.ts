@@ -83,6 +83,8 @@ export type Withdrawal = {
   pix_type: string | null;
   pix_key: string | null;
   status: string;
+  /** A blocked or closed account's request can only be refused. */
+  account_state: 'open' | 'blocked' | 'closed';
   created_at: string;
   decided_at: string | null;
   decided_by: string | null;

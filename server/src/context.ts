@@ -1,5 +1,6 @@
 import type { Store } from './db/store';
 import type { Keys } from './keys';
+import type { MoneyRules } from './money';
 import type { OutboxWorker } from './outbox/worker';
 import type { Mailbox } from './services/mailbox';
 import type { Clock } from './services/time';
@@ -10,6 +11,8 @@ export type Context = {
   /** The database: build queries with `store.qb`, run them with `store.read` / `store.write`. */
   store: Store;
   settings: Settings;
+  /** The money rules (referrals, ceilings, the withdrawal minimum) every credit and debit is given. */
+  money: MoneyRules;
   keys: Keys;
   clock: Clock;
   /** The development mailbox (what /dev/mailbox lists). */

@@ -4,8 +4,15 @@ import { COMMAND_LINE } from '../src/console/audit';
 import { CSRF_HEADER, SESSION_COOKIE } from '../src/console/guard';
 import { addOperator } from '../src/console/operators';
 import type { OperatorRole } from '../src/console/schema';
-import { credit } from '../src/services/rewards';
-import { makeApp, type Reply, type TestApp, type TestClock } from './helpers';
+import { earn, ledgerRef } from '../src/money';
+import {
+  makeApp,
+  type MakeAppOptions,
+  type Reply,
+  testCpf,
+  type TestApp,
+  type TestClock,
+} from './helpers';
 
 // The console's API under test: operators made as the command line makes them, signed in through
 // the API, and requests that carry their cookie and CSRF token the way the console's page does.
@@ -56,8 +63,10 @@ export function enrolCookieOf(reply: Reply): string {
 export async function makeConsoleApp(
   env: Record<string, string> = {},
   clock?: TestClock,
+  options?: MakeAppOptions,
 ): Promise<ConsoleApp> {
-  const t = await makeApp(env, clock);
+  // Fixtures credit whole balances at once; the hourly earnings ceiling would flag them.
+  const t = await makeApp({ HOURLY_EARNINGS_CEILING: '1000000000000', ...env }, clock, options);
 
   const request: ConsoleApp['request'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
@@ -104,21 +113,22 @@ export async function makeConsoleApp(
 /** A user with `points` credited and a Pix key, who then asks to withdraw it all. */
 export async function userWithPendingWithdrawal(t: ConsoleApp, points = 50_000) {
   const user = await t.signUp();
+  const pixKey = testCpf(user.user.id);
   const { store } = t.ctx;
-  await store.write(async (tx) => {
-    await tx.lockUser(user.user.id);
-    await credit(store, tx, {
+  await store.write((tx) =>
+    earn(tx, t.ctx.money, {
       userId: user.user.id,
       points,
       title: 'Crédito de teste',
-      ref: `test:${user.user.id}:${Date.now()}:${Math.random()}`,
+      ref: ledgerRef.offerwall(`test-${user.user.id}-${Date.now()}-${Math.random()}`),
+      source: 'offerwall',
       now: t.clock(),
-      timeZone: t.settings.timeZone,
-    });
-  });
+      released: true,
+    }),
+  );
   const pix = await t.call('POST', '/api/update', {
     token: user.token,
-    body: { pix_key: '529.982.247-25', pix_type: 'cpf' },
+    body: { pix_key: pixKey, pix_type: 'cpf' },
   });
   if (pix.body.status !== 'success')
     throw new Error(`pix key refused: ${JSON.stringify(pix.body)}`);
@@ -128,7 +138,7 @@ export async function userWithPendingWithdrawal(t: ConsoleApp, points = 50_000) 
   });
   if (asked.body.status !== 'success')
     throw new Error(`withdrawal refused: ${JSON.stringify(asked.body)}`);
-  return { ...user, withdrawalId: asked.body.data.withdrawal.id as number };
+  return { ...user, pixKey, withdrawalId: asked.body.data.withdrawal.id as number };
 }
 
 export async function balanceOf(t: ConsoleApp, userId: number): Promise<number> {

@@ -1,5 +1,6 @@
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
-import { markPaid, refuse } from '../src/services/payouts';
+import { COMMAND_LINE } from '../src/console/audit';
+import { decideWithdrawal } from '../src/money';
 import {
   adCallbackUrl,
   books,
@@ -340,6 +341,41 @@ describe('offer wall conversions', () => {
     expect(await books(t.ctx, user.id)).toMatchObject({ balance: 700 });
   });
 
+  it('credits nothing while the offer wall is off, and answers so that the partner stops', async () => {
+    const off = await makeApp({ OFFERWALL_ENABLED: 'false' });
+    try {
+      const { user } = await off.signUp();
+      const params = {
+        external_identifier: String(user.id),
+        amount: '500',
+        transaction_id: 'tx-off',
+      };
+      const reply = await off.call(
+        'GET',
+        `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
+        {
+          headers: {
+            [OFFERWALL_HASH_HEADER]: offerwallSignature(off.ctx.keys.offerwallKey, params),
+          },
+        },
+      );
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toMatchObject({
+        status: 'success',
+        message: 'Tarefas de parceiros desativadas: nada foi creditado.',
+      });
+      expect(await books(off.ctx, user.id)).toEqual({ balance: 0, ledger: 0, entries: 0 });
+      // A forged call is still refused as such.
+      const forged = await off.call(
+        'GET',
+        `/api/callbacks/offerwall?${new URLSearchParams(params)}`,
+      );
+      expect(forged.statusCode).toBe(403);
+    } finally {
+      await off.close();
+    }
+  });
+
   it.each([
     ['no hash header', {}],
     ['a hash made with another key', { key: 'x'.repeat(32) }],
@@ -576,8 +612,17 @@ describe('payouts', () => {
       headers: json,
     });
     const firstId = first.body.data.withdrawal.id;
-    expect(await markPaid(t.ctx.store, firstId, t.clock())).toBe(true);
-    expect(await markPaid(t.ctx.store, firstId, t.clock())).toBe(false);
+    const decide = (id: number, decision: Parameters<typeof decideWithdrawal>[2]['decision']) =>
+      decideWithdrawal(t.ctx.store, t.ctx.money, {
+        id,
+        decision,
+        actor: COMMAND_LINE,
+        now: t.clock(),
+      });
+    await decide(firstId, { action: 'pay', reference: 'E2E-1' });
+    await expect(decide(firstId, { action: 'pay', reference: 'E2E-1' })).rejects.toMatchObject({
+      statusCode: 409,
+    });
     expect(await books(t.ctx, user.id)).toMatchObject({ balance: 0, ledger: 0 });
 
     const again = offerwall(user.id, 'tx-pay-2', 12000);
@@ -588,8 +633,10 @@ describe('payouts', () => {
     });
     expect(second.body.status).toBe('success');
     const secondId = second.body.data.withdrawal.id;
-    expect(await refuse(t.ctx.store, secondId, t.clock(), t.settings.timeZone)).toBe(true);
-    expect(await refuse(t.ctx.store, secondId, t.clock(), t.settings.timeZone)).toBe(false);
+    await decide(secondId, { action: 'refuse', reason: 'Chave Pix inválida.' });
+    await expect(decide(secondId, { action: 'refuse', reason: 'De novo.' })).rejects.toMatchObject({
+      statusCode: 409,
+    });
     expect(await books(t.ctx, user.id)).toEqual({ balance: 12000, ledger: 12000, entries: 5 });
     const exists = await t.call('POST', '/api/transaction/check_request_withdrawal_exists', {
       token,

@@ -1,8 +1,17 @@
-import { REFERRAL_TITLE } from '../src/services/referrals';
-import { books, makeApp, taskOfType, testClock, type TestApp } from './helpers';
+import { openStore } from '../src/db/openStore';
+import { earn, ledgerRef, moneyRulesOf, REFERRAL_TITLE } from '../src/money';
+import {
+  adCallbackUrl,
+  books,
+  makeApp,
+  offerwallCallback,
+  taskOfType,
+  testClock,
+  type TestApp,
+} from './helpers';
 
-// The seed's link task pays 200 points: with a qualifying amount of 300, a friend qualifies on
-// the second day they complete it.
+// The seed's first video task pays 100 points and its link tasks 200; the wheel offers 30 points
+// and up at the test clock's hour.
 const RULE = {
   REFERRAL_QUALIFYING_POINTS: '300',
   GOAL_INVITE_MAX: '2',
@@ -26,10 +35,15 @@ async function signUpWith(code: string, name: string) {
   return reply.body.data as { token: string; user: { id: number } };
 }
 
-/** Completes the day's link task as a user does: start it, then follow its link. */
-async function earnLinkTask(token: string): Promise<number> {
+type Friend = { token: string; user: { id: number } };
+
+/** Completes the day's first link task as a user does: start it, then follow its link. */
+async function earnLinkTask(friend: Friend): Promise<number> {
   const task = await taskOfType(t.ctx, 'action');
-  const started = await t.call('POST', '/api/task/start', { token, body: { task_id: task.id } });
+  const started = await t.call('POST', '/api/task/start', {
+    token: friend.token,
+    body: { task_id: task.id },
+  });
   expect(started.body.status).toBe('success');
   const visit = await t.app.inject({
     method: 'GET',
@@ -38,6 +52,55 @@ async function earnLinkTask(token: string): Promise<number> {
   });
   expect(visit.statusCode).toBe(302);
   return task.reward;
+}
+
+/** The day's first video task, confirmed by the ad network's reward callback. */
+async function earnVideoTask(friend: Friend): Promise<number> {
+  const task = await taskOfType(t.ctx, 'ads');
+  const started = await t.call('POST', '/api/task/start', {
+    token: friend.token,
+    body: { task_id: task.id },
+  });
+  const runId = started.body.data.task.pivot.id as number;
+  const reply = await t.call(
+    'GET',
+    adCallbackUrl(t.ctx, { userId: friend.user.id, runId, eventId: `video-${runId}` }),
+  );
+  expect(reply.body).toMatchObject({ status: 'success', message: '' });
+  return task.reward;
+}
+
+/** A wheel turn: the app's report of the smallest prize, and the ad network's reward for it. */
+async function earnWheelTurn(friend: Friend): Promise<number> {
+  const started = await t.call('POST', '/api/spin/start', {
+    token: friend.token,
+    headers: { 'content-type': 'application/json' },
+  });
+  const turnId = started.body.data.task.pivot.id as number;
+  const prize = Math.min(...(started.body.data.task.segments as number[]));
+  await t.call('POST', '/api/spin/update_reward', {
+    token: friend.token,
+    body: { reward: prize, user_task_id: turnId },
+  });
+  const reply = await t.call(
+    'GET',
+    adCallbackUrl(t.ctx, { userId: friend.user.id, runId: turnId, eventId: `turn-${turnId}` }),
+  );
+  expect(reply.body).toMatchObject({ status: 'success', message: '' });
+  return prize;
+}
+
+let conversions = 0;
+async function earnOfferwall(friend: Friend, amount: number): Promise<number> {
+  conversions += 1;
+  const call = offerwallCallback(t.ctx, {
+    userId: friend.user.id,
+    transactionId: `conv-${conversions}`,
+    amount,
+  });
+  const reply = await t.call('GET', call.url, { headers: call.headers });
+  expect(reply.body).toMatchObject({ status: 'success', message: '' });
+  return amount;
 }
 
 async function invitedThisMonth(token: string): Promise<number> {
@@ -53,12 +116,11 @@ describe('referrals', () => {
     const friend = await signUpWith(inviter.user.referral_code, 'Bia');
     expect(await invitedThisMonth(inviter.token)).toBe(0);
 
-    await earnLinkTask(friend.token);
+    await earnVideoTask(friend);
     expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 0, entries: 0 });
     expect(await invitedThisMonth(inviter.token)).toBe(0);
 
-    clock.advance(DAY_MS);
-    await earnLinkTask(friend.token);
+    await earnOfferwall(friend, 250);
     // R$ 1 for two friends: R$ 0,50 (5.000 points) each.
     expect(await books(t.ctx, inviter.user.id)).toEqual({
       balance: 5000,
@@ -70,7 +132,73 @@ describe('referrals', () => {
     expect(statement.body.data.list[0]).toMatchObject({ title: REFERRAL_TITLE });
 
     clock.advance(DAY_MS);
-    await earnLinkTask(friend.token);
+    await earnVideoTask(friend);
+    expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 5000, entries: 1 });
+  });
+
+  // The threshold reached exactly counts; one point short does not.
+  it.each([
+    ['a video task', earnVideoTask, 100],
+    ['a wheel turn paid with its ad', earnWheelTurn, 30],
+    ['an offer-wall conversion', (friend: Friend) => earnOfferwall(friend, 300), 300],
+  ] as const)(
+    'counts a friend whose earnings reach the threshold exactly by %s',
+    async (_how, earnIt, points) => {
+      for (const [qualifying, paid] of [
+        [points, 5000],
+        [points + 1, 0],
+      ] as const) {
+        t = await makeApp({ ...RULE, REFERRAL_QUALIFYING_POINTS: String(qualifying) });
+        const inviter = await t.signUp('Ana');
+        const friend = await signUpWith(inviter.user.referral_code, 'Bia');
+        expect(await earnIt(friend)).toBe(points);
+        expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: paid });
+        await t.close();
+      }
+      t = await makeApp(RULE);
+    },
+  );
+
+  it('does not count link visits: only what a partner confirmed qualifies a friend', async () => {
+    const clock = testClock();
+    t = await makeApp(RULE, clock);
+    const inviter = await t.signUp('Ana');
+    const friend = await signUpWith(inviter.user.referral_code, 'Bia');
+    for (let day = 0; day < 3; day += 1) {
+      await earnLinkTask(friend);
+      clock.advance(DAY_MS);
+    }
+    // 600 points of link tasks: credited to the friend, nothing to the inviter.
+    expect(await books(t.ctx, friend.user.id)).toMatchObject({ balance: 600 });
+    expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 0, entries: 0 });
+
+    await earnVideoTask(friend);
+    await earnOfferwall(friend, 199);
+    expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 0 });
+    await earnOfferwall(friend, 1);
+    expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 5000, entries: 1 });
+  });
+
+  it('is settled by any store that credits, given the rule: the admin command’s too', async () => {
+    t = await makeApp(RULE);
+    const inviter = await t.signUp('Ana');
+    const friend = await signUpWith(inviter.user.referral_code, 'Bia');
+    // Opened as admin.ts opens it: no app was put together around this store.
+    const store = await openStore(t.settings);
+    try {
+      await store.write((tx) =>
+        earn(tx, moneyRulesOf(t.settings), {
+          userId: friend.user.id,
+          points: 300,
+          title: 'Tarefas de parceiros',
+          ref: ledgerRef.offerwall('from-elsewhere'),
+          source: 'offerwall',
+          now: t.clock(),
+        }),
+      );
+    } finally {
+      await store.close();
+    }
     expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 5000, entries: 1 });
   });
 
@@ -82,16 +210,13 @@ describe('referrals', () => {
     for (const name of ['Bia', 'Caio', 'Davi']) {
       friends.push(await signUpWith(inviter.user.referral_code, name));
     }
-    for (let day = 0; day < 2; day += 1) {
-      for (const friend of friends) await earnLinkTask(friend.token);
-      clock.advance(DAY_MS);
-    }
+    for (const friend of friends) await earnOfferwall(friend, 300);
     expect(await invitedThisMonth(inviter.token)).toBe(2);
     expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 10000, entries: 2 });
 
     clock.set('2025-07-01T15:00:00.000Z');
     expect(await invitedThisMonth(inviter.token)).toBe(0);
-    await earnLinkTask(friends[2].token);
+    await earnVideoTask(friends[2]!);
     expect(await invitedThisMonth(inviter.token)).toBe(1);
     expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 15000, entries: 3 });
   });

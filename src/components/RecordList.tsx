@@ -1,7 +1,7 @@
 import { useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { recordKey } from '../flows/useRecordList';
+import { recordKey } from './useRecordList';
 import { useWebPullToRefresh } from './useWebPullToRefresh';
 import { WebRefreshIndicator } from './WebRefreshIndicator';
 

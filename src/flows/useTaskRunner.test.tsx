@@ -11,6 +11,7 @@ import { advance, runOnFakeTimers } from '../test-utils/timers';
 
 const LINK = 'https://example.com/go';
 const EMPTY_NOTICE = 'Todas tarefas foram concluídas!';
+const TASK_UNAVAILABLE = 'Tarefa indisponível no momento.';
 
 const task = (id: number, type: string): TaskRecord => ({
   id,
@@ -156,6 +157,29 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
     expect(services.linking.opened).toEqual([]);
   });
 
+  it("without an ad network, says a video task is the Android app's and starts nothing", async () => {
+    const api = createFakeApi({
+      getTasks: () => ({ status: 'success', data: [task(1, 'ads'), task(2, 'action')] }),
+    });
+    const services = createTestServices(api);
+    services.ads.available = false;
+    renderScreen(variant.name, variant.Screen, { services });
+    await wait(0);
+    await tap(1);
+    expect(api.startTask).not.toHaveBeenCalled();
+    expect(busyRows()).toBe(0);
+    expect(services.alert.last()).toMatchObject({
+      title: 'Vídeos disponíveis no app para Android',
+      message: expect.stringContaining('app Vantro para Android'),
+    });
+    act(() => services.alert.press('Baixar o app'));
+    await wait(0);
+    expect(services.linking.opened).toEqual([config.STORE_URL]);
+    // A link task still runs as ever.
+    await tap(2);
+    expect(api.startTask).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the loaded ad with the started id, and opens the reward screen 500 ms after the reward', async () => {
     const { ads, currentRoute } = await mount(variant, [task(1, 'ads'), task(2, 'ads')]);
     expect(ads.loads).toEqual([variant.unit]);
@@ -236,6 +260,69 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
     expect(api.getTasks).toHaveBeenCalledTimes(fetches);
   });
 
+  it.each([
+    [
+      'a refusal shows its alert',
+      { status: 'error', message: 'Limite diário atingido.' },
+      'Limite diário atingido.',
+      true,
+      [],
+    ],
+    [
+      'a refusal without a message shows the fixed text',
+      { status: 'error' },
+      TASK_UNAVAILABLE,
+      true,
+      [],
+    ],
+    [
+      '"already done" drops the task',
+      { status: 'error', message: 'Você já completou esta tarefa.' },
+      'Você já completou esta tarefa.',
+      false,
+      [],
+    ],
+    [
+      'a success opens its link 3000 ms later',
+      { status: 'success', data: { task: { action: LINK, pivot: { id: 77 } } } },
+      undefined,
+      true,
+      [LINK],
+    ],
+  ])(
+    'handles the start reply that comes after a pull: %s',
+    async (_case, reply, title, stays, opened) => {
+      const start = deferred<unknown>();
+      const { services } = await mount(
+        variant,
+        [task(1, 'action'), task(2, 'action')],
+        () => start.promise,
+      );
+      await tap(1);
+      await pull();
+      expect(busyRows()).toBe(0);
+      await act(async () => start.resolve(reply));
+      expect(services.alert.last()?.title).toBe(title);
+      expect(listed(1)).toBe(stays);
+      await wait(3000);
+      expect(services.linking.opened).toEqual(opened);
+    },
+  );
+
+  it('drops the late success of a start once another task has started', async () => {
+    const first = deferred<unknown>();
+    const { services, api } = await mount(variant, [task(1, 'action'), task(2, 'install')]);
+    api.startTask.mockImplementationOnce(() => first.promise as never);
+    await tap(1);
+    await pull();
+    await tap(2);
+    await act(async () =>
+      first.resolve({ status: 'success', data: { task: { action: 'https://example.com/one' } } }),
+    );
+    await wait(3000);
+    expect(services.linking.opened).toEqual([LINK]);
+  });
+
   it('ends the start quietly when the request gets no reply', async () => {
     const { services } = await mount(variant, [task(1, 'action')], () => {
       throw new Error('offline');
@@ -284,6 +371,22 @@ describe('where Home and Tasks differ', () => {
       expect(ads.loads).toEqual([variant.unit, variant.unit, variant.unit]);
     },
   );
+
+  it('Home shows the ad of a video whose start answers after a hidden event', async () => {
+    const start = deferred<unknown>();
+    const { ads } = await mount(HOME, [task(1, 'ads')], () => start.promise);
+    act(() => ads.emit(HOME.unit, 'loaded'));
+    await tap(1);
+    act(() => ads.emit(HOME.unit, 'hidden'));
+    expect(busyRows()).toBe(0);
+    await act(async () =>
+      start.resolve({ status: 'success', data: { task: { action: LINK, pivot: { id: 78 } } } }),
+    );
+    expect(ads.shows).toEqual([
+      { adUnitId: HOME.unit, placement: 'MY_PLACEMENT', customData: '78' },
+    ]);
+    expect(busyRows()).toBe(1);
+  });
 
   it('Tasks shows a video of any other type and, with no ad ready, stays busy until a fetch', async () => {
     const { ads } = await mount(TASKS, [task(1, 'video'), task(2, 'video')]);

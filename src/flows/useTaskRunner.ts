@@ -2,10 +2,12 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 
 import { useUserContext } from '../contexts/UserContext';
 import type { AdHandlers } from '../platform/ads/types';
+import { offerAndroidAppForVideo } from '../components/AndroidAppNotice';
+import { preloadScreen, whenScreenReady } from '../routes/lazyScreen';
 import { useAppNavigation } from '../routes/navigation';
 import { useAppServices } from '../services/AppServices';
 import { dataOf, isRecord, isSuccess, textOf, type TaskRecord } from '../services/types';
-import { useMachine } from './machine';
+import { useMachine } from '../utils/machine';
 import { useRewardedAdController, type RewardedAdController } from './useRewardedAdController';
 
 export const LINK_DELAY_MS = 3000;
@@ -30,7 +32,8 @@ export type TaskRef = { id: number; type: string };
  * - `adWait`: a video task's ad was asked to show; for "ads" a 5000 ms timer ends the wait when no
  *   ad event has.
  * Leaving a phase cancels its timer. A list fetch or an ad event that ends the busy state leaves
- * whatever phase it finds.
+ * whatever phase it finds; a start reply that comes after that is still the one the user asked
+ * for, and carries on from `idle` unless another task has started since.
  */
 export type RunPhase =
   | { name: 'idle' }
@@ -63,7 +66,8 @@ type RunnerEvent =
   | { type: 'rewarded' }
   | { type: 'completed'; id: number }
   | { type: 'fetchStarted' }
-  | { type: 'fetchEnded'; list: TaskRecord[] | null };
+  | { type: 'fetchEnded'; list: TaskRecord[] | null }
+  | { type: 'refreshOff' };
 
 const initialRunner: RunnerState = {
   tasks: [],
@@ -85,14 +89,14 @@ function runnerReducer(state: RunnerState, event: RunnerEvent): RunnerState {
     case 'startEnded':
       return run === event.from ? { ...state, run: IDLE } : state;
     case 'linkStarted':
-      if (run !== event.from) return state;
-      return { ...state, run: { name: 'linkWait', task: run.task, link: event.link } };
+      if (run !== event.from && run.name !== 'idle') return state;
+      return { ...state, run: { name: 'linkWait', task: event.from.task, link: event.link } };
     case 'adStarted':
-      if (run !== event.from) return state;
+      if (run !== event.from && run.name !== 'idle') return state;
       return {
         ...state,
-        run: { name: 'adWait', task: run.task, timed: event.timed },
-        adTask: run.task,
+        run: { name: 'adWait', task: event.from.task, timed: event.timed },
+        adTask: event.from.task,
       };
     case 'linkDue':
     case 'adWaitOver':
@@ -107,6 +111,8 @@ function runnerReducer(state: RunnerState, event: RunnerEvent): RunnerState {
       return { ...state, refreshing: true, run: IDLE };
     case 'fetchEnded':
       return { ...state, refreshing: false, loaded: true, tasks: event.list ?? state.tasks };
+    case 'refreshOff':
+      return state.refreshing ? { ...state, refreshing: false } : state;
   }
 }
 
@@ -126,6 +132,8 @@ export type TaskRunner = {
   /** Fetches the list; with `afterFetch`, then runs it unless told not to. */
   getTasks(runAfter?: boolean): Promise<void>;
   startTask(id: number, type: string): Promise<void>;
+  /** Lowers the refresh indicator, so that the next pull fetches even while a fetch runs. */
+  stopRefreshing(): void;
   ads: RewardedAdController;
 };
 
@@ -140,8 +148,8 @@ function isVideoType(variant: TaskRunnerVariant, type: string): boolean {
  * completion that drops a task and opens the reward screen.
  */
 export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskRunner {
-  const { api, alert, linking } = useAppServices();
-  const { state: account } = useUserContext();
+  const { api, alert, linking, ads } = useAppServices();
+  const { state: account, dispatch } = useUserContext();
   const navigation = useAppNavigation();
   const { state, send, current } = useMachine(runnerReducer, initialRunner);
 
@@ -173,7 +181,11 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     };
   }, []);
 
-  const openReward = useCallback(() => navigation.navigate('Reward'), [navigation]);
+  // The reward screen's code is fetched during the wait before it, so that it shows on time.
+  const openReward = useCallback(
+    () => whenScreenReady('Reward', () => mounted.current && navigation.navigate('Reward')),
+    [navigation],
+  );
 
   const getTasks = useCallback(
     async (runAfter = true) => {
@@ -193,6 +205,9 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     [api, send, current],
   );
 
+  /** The task counts as done by the user: the account state learns that a reward is on its way. */
+  const earned = useCallback(() => dispatch({ type: 'earned' }), [dispatch]);
+
   /** Drops a task from the list; the last one leaving fetches the list again. */
   const complete = useCallback(
     (id: number) => {
@@ -211,7 +226,9 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     const reward = () => {
       const task = current().adTask;
       send({ type: 'rewarded' });
+      earned();
       if (task) complete(task.id);
+      void preloadScreen('Reward').catch(() => undefined);
       later(openReward, REWARD_DELAY_MS);
     };
     if (variant === 'home') {
@@ -223,7 +240,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       };
     }
     return { displayed: busyOff, displayFailed: reload, hidden: reload, reward };
-  }, [variant, send, current, complete, later, openReward]);
+  }, [variant, send, current, earned, complete, later, openReward]);
 
   const controller = useRewardedAdController(adUnitId, adHandlers);
   useLayoutEffect(() => {
@@ -232,6 +249,12 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
 
   const startTask = useCallback(
     async (id: number, type: string) => {
+      // A video needs an ad network: without one (the web build without one) the task is
+      // the Android app's, said so at once rather than started and left waiting.
+      if (!ads.available && isVideoType(variant, type)) {
+        if (current().run.name === 'idle') offerAndroidAppForVideo(alert, linking);
+        return;
+      }
       const task: TaskRef = { id, type };
       const next = send({ type: 'start', task });
       if (next.run.name !== 'starting' || next.run.task !== task) return;
@@ -244,8 +267,6 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         send({ type: 'startEnded', from });
         return;
       }
-      // A fetch or an ad event during the request has ended this start.
-      if (current().run !== from) return;
 
       const started = dataOf(reply).task;
       const action = isRecord(started) ? textOf(started.action) : '';
@@ -256,8 +277,11 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         if (isLinkType(type)) {
           send({ type: 'linkStarted', from, link: action });
         } else if (video) {
-          send({ type: 'adStarted', from, timed: type === 'ads' });
-          void controllerRef.current?.showAdAfterLoad(startedId);
+          // Another task started since a fetch or an ad event ended this one: its ad goes first.
+          const next = send({ type: 'adStarted', from, timed: type === 'ads' });
+          if (next.run.name === 'adWait' && next.run.task === task) {
+            void controllerRef.current?.showAdAfterLoad(startedId);
+          }
         }
         return;
       }
@@ -267,8 +291,10 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       if (mounted.current) alert.show(message);
       send({ type: 'startEnded', from });
     },
-    [api, alert, variant, send, current, complete],
+    [api, alert, ads, linking, variant, send, current, complete],
   );
+
+  const stopRefreshing = useCallback(() => void send({ type: 'refreshOff' }), [send]);
 
   // The running phase's timer: it acts on the phase it was started for, and leaving that phase
   // (a fetch, an ad event, leaving the screen) cancels it.
@@ -283,7 +309,9 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         // Once the address has opened, an "action" task counts as done a little later, whatever
         // the user has tapped since: it is this task that is completed.
         if (from.task.type === 'action') {
+          void preloadScreen('Reward').catch(() => undefined);
           later(() => {
+            earned();
             complete(from.task.id);
             openReward();
           }, LINK_DONE_DELAY_MS);
@@ -296,7 +324,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       const timer = setTimeout(() => send({ type: 'adWaitOver', from }), AD_WAIT_MS);
       return () => clearTimeout(timer);
     }
-  }, [run, send, current, linking, later, complete, openReward]);
+  }, [run, send, current, linking, later, earned, complete, openReward]);
 
   return {
     tasks: state.tasks,
@@ -305,6 +333,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     refreshing: state.refreshing,
     getTasks,
     startTask,
+    stopRefreshing,
     ads: controller,
   };
 }

@@ -6,20 +6,20 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import {
-  createLinking,
-  documentTitle,
-  followLanding,
-  landAtAddress,
-  landing,
-  landingOf,
-} from './linking';
+  initialState as account0,
+  UserContextProvider,
+  useUserContext,
+  type UserContextValue,
+} from '../contexts/UserContext';
+import type { User } from '../services/types';
+import { TEST_USER } from '../test-utils/fakeApi';
+import { createLinking, documentTitle, followLanding, landAtAddress, targetOf } from './linking';
 import { useAppNavigation } from './navigation';
 import type { MainStackParamList } from './types';
-
-afterEach(() => landing.clear());
 
 describe('addresses', () => {
   it.each([
@@ -42,7 +42,18 @@ describe('addresses', () => {
     ['/recompensa', { tab: 'Home' }],
     ['/atualizar', { tab: 'Home' }],
   ])('%s lands a signed-in user on %j', (path, expected) => {
-    expect(landingOf(path)).toEqual(expected);
+    expect(targetOf(path, TEST_USER)).toEqual(expected);
+  });
+
+  it.each([
+    ['/parceiros', { enable_ayet: true }, { tab: 'Home', pushed: { name: 'AyetStudios' } }],
+    ['/parceiros', { enable_ayet: false }, { tab: 'Home' }],
+    ['/parceiros', { enable_ayet: undefined }, { tab: 'Home' }],
+    ['/chave-pix', { pix_key: '' }, { tab: 'Home', pushed: { name: 'AddPixKey' } }],
+    ['/chave-pix', { pix_key: null }, { tab: 'Home', pushed: { name: 'AddPixKey' } }],
+    ['/chave-pix', { pix_key: '12345678909' }, { tab: 'Home' }],
+  ])('%s for a user with %j lands on %j', (path, fields, expected) => {
+    expect(targetOf(path, { ...TEST_USER, ...fields })).toEqual(expected);
   });
 
   it.each([
@@ -60,12 +71,19 @@ describe('addresses', () => {
 const Stack = createNativeStackNavigator<ParamListBase>();
 const Tab = createBottomTabNavigator<ParamListBase>();
 
+const account: { current?: UserContextValue } = {};
+
 function Gate({ to }: { to: 'TabNavigator' | 'Preload' }) {
   const navigation = useAppNavigation();
+  const { current, dispatch } = useUserContext();
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => (to === 'Preload' ? navigation.reset(to) : landAtAddress(to, navigation))}
+      onPress={() =>
+        to === 'Preload'
+          ? navigation.reset(to)
+          : landAtAddress({ current, dispatch })(to, navigation)
+      }
     >
       <Text>{`gate to ${to}`}</Text>
     </Pressable>
@@ -88,28 +106,51 @@ function Tabs() {
   );
 }
 
-function renderApp(initialUrl: string | null) {
+function renderApp(initialUrl: string | null, user: User = TEST_USER) {
   let emit: (url: string) => void = () => undefined;
   const ref = createNavigationContainerRef<MainStackParamList>();
-  const linking = {
-    ...createLinking(),
-    getInitialURL: () => initialUrl,
-    subscribe: (listener: (url: string) => void) => {
-      emit = listener;
-      return () => undefined;
-    },
-  };
+  function Navigation({ children }: { children: ReactNode }) {
+    const context = useUserContext();
+    useEffect(() => {
+      account.current = context;
+    });
+    const { current, dispatch } = context;
+    const linking = useMemo(
+      () => ({
+        ...createLinking({ current, dispatch }),
+        getInitialURL: () => Promise.resolve(initialUrl),
+        subscribe: (listener: (url: string) => void) => {
+          emit = listener;
+          return () => undefined;
+        },
+      }),
+      [current, dispatch],
+    );
+    return (
+      <NavigationContainer
+        ref={ref}
+        linking={linking}
+        onStateChange={() => followLanding(ref, { current, dispatch })}
+      >
+        {children}
+      </NavigationContainer>
+    );
+  }
   const ui = (
-    <NavigationContainer ref={ref} linking={linking} onStateChange={() => followLanding(ref)}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Preload">{() => <Gate to="TabNavigator" />}</Stack.Screen>
-        <Stack.Screen name="Login">{() => <Gate to="Preload" />}</Stack.Screen>
-        <Stack.Screen name="TabNavigator" component={Tabs} />
-        <Stack.Screen name="Extract" component={named('Extract')} />
-        <Stack.Screen name="Notification" component={named('Notification')} />
-        <Stack.Screen name="ShowRaffle" component={named('ShowRaffle')} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <UserContextProvider initial={{ ...account0, user }}>
+      <Navigation>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Preload">{() => <Gate to="TabNavigator" />}</Stack.Screen>
+          <Stack.Screen name="Login">{() => <Gate to="Preload" />}</Stack.Screen>
+          <Stack.Screen name="TabNavigator" component={Tabs} />
+          <Stack.Screen name="Extract" component={named('Extract')} />
+          <Stack.Screen name="Notification" component={named('Notification')} />
+          <Stack.Screen name="ShowRaffle" component={named('ShowRaffle')} />
+          <Stack.Screen name="AyetStudios" component={named('AyetStudios')} />
+          <Stack.Screen name="AddPixKey" component={named('AddPixKey')} />
+        </Stack.Navigator>
+      </Navigation>
+    </UserContextProvider>
   );
   render(ui);
   return {
@@ -146,8 +187,24 @@ describe('phone deep links', () => {
     expect(app.ref.getCurrentRoute()?.name).toBe('Raffle');
   });
 
+  it.each([
+    ['vantro://parceiros', { enable_ayet: false }],
+    ['vantro://chave-pix', { pix_key: '12345678909' }],
+  ])('%s opens only Home for a user with %j, as the screens would', async (url, fields) => {
+    const app = renderApp(url, { ...TEST_USER, ...fields });
+    await screen.findByText('gate to TabNavigator');
+    await press('gate to TabNavigator');
+    expect(await screen.findByText('screen:Home')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(app.history()).toEqual(['TabNavigator']);
+    // Nor does a link once signed in.
+    await app.emit(url);
+    expect(app.history()).toEqual(['TabNavigator']);
+  });
+
   it('without a link, or with an unknown one, the gate lands on Home', async () => {
     renderApp('vantro://nao-existe');
+    await screen.findByText('gate to TabNavigator');
     await press('gate to TabNavigator');
     expect(await screen.findByText('screen:Home')).toBeTruthy();
   });
@@ -165,10 +222,11 @@ describe('phone deep links', () => {
 
   it('a signed-in screen shown after sign-out, as the browser history can, sends to the gate', async () => {
     const app = renderApp(null);
+    await screen.findByText('gate to TabNavigator');
     await press('gate to TabNavigator');
     await act(async () => app.ref.reset({ index: 0, routes: [{ name: 'Login' }] }));
-    // Sign-out went through the app's reset, which ends the session.
-    landing.leave();
+    // Sign-out ends the session in the account state.
+    act(() => account.current?.dispatch({ type: 'signOut' }));
     await act(async () =>
       app.ref.reset({ index: 1, routes: [{ name: 'TabNavigator' }, { name: 'Extract' }] }),
     );

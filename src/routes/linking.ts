@@ -8,8 +8,10 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import type { Land } from '../screens/Preload/landing';
-import type { RaffleRecord } from '../services/types';
+import type { PushedScreen, UserContextValue } from '../contexts/UserContext';
+import { page } from '../platform/page';
+import { textOf, type RaffleRecord, type User } from '../services/types';
+import type { Land } from './gate';
 import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
 
 /** The app's own scheme on phones (vantro://extrato) and the page's origin on the web. */
@@ -96,92 +98,70 @@ const LANDING_ROUTES: readonly StackRouteName[] = [
   'AddPixKey',
 ];
 
-/** Where a signed-in user lands: a tab, and a screen pushed over the tabs when one was asked. */
-export type Landing = {
+/** Where an address takes a signed-in user: a tab, and a screen pushed over the tabs. */
+export type AddressTarget = {
   tab: TabRouteName;
-  pushed?: { name: StackRouteName; params?: object };
+  pushed?: PushedScreen;
 };
 
-export const HOME_LANDING: Landing = { tab: 'Home' };
+export const HOME_TARGET: AddressTarget = { tab: 'Home' };
 
-/** The landing an address asks for; an unknown address or a signed-out screen gives Home. */
-export function landingOf(path: string): Landing {
+/**
+ * The screens that only some users are led to: an address opens them only for a user whom the
+ * screens themselves would let in (the offer wall when it is enabled for the user, the Pix key
+ * form while no key is registered).
+ */
+function mayOpen(name: StackRouteName, user: User | undefined): boolean {
+  if (name === 'AyetStudios') return user?.enable_ayet === true;
+  if (name === 'AddPixKey') return textOf(user?.pix_key) === '';
+  return true;
+}
+
+/** The target an address asks for; an unknown address or a signed-out screen gives Home. */
+export function targetOf(path: string, user?: User): AddressTarget {
   let state: State | undefined;
   try {
     state = getStateFromPath<MainStackParamList>(path, LINKING_CONFIG);
   } catch {
-    return HOME_LANDING;
+    return HOME_TARGET;
   }
   const top = state?.routes[state.routes.length - 1];
-  if (!top) return HOME_LANDING;
+  if (!top) return HOME_TARGET;
   if (top.name === 'TabNavigator') {
     const tab = findFocusedRoute(state as State)?.name;
     return { tab: tab && tab !== 'TabNavigator' ? (tab as TabRouteName) : 'Home' };
   }
   const name = top.name as StackRouteName;
-  if (!LANDING_ROUTES.includes(name)) return HOME_LANDING;
+  if (!LANDING_ROUTES.includes(name)) return HOME_TARGET;
   if (name === 'ShowRaffle') {
     const raffle = (top.params as { raffle?: RaffleRef } | undefined)?.raffle;
     if (!raffle || raffle.id === '') return { tab: 'Raffle' };
     // Closing a raffle's page returns to the list it belongs to.
     return { tab: 'Raffle', pushed: { name, params: { raffle } } };
   }
+  if (!mayOpen(name, user)) return HOME_TARGET;
   return { tab: 'Home', pushed: { name } };
 }
 
-/**
- * The address asked for before the start-up gate let the user in: kept until the gate sends a
- * signed-in user to the tabs, also across a detour through Login.
- */
-let pendingLanding: Landing | null = null;
-/** The screen to push once the tabs show, so that going back from it shows the tabs. */
-let pendingPush: Landing['pushed'] | null = null;
-/** Whether the gate has let a signed-in user in (until sign-out or the next start). */
-let signedIn = false;
-
-export const landing = {
-  hold(path: string) {
-    pendingLanding = landingOf(path);
-  },
-  /** The gate lets the user in: the landing asked for, used once (Home when none). */
-  enter(): Landing {
-    const next = pendingLanding ?? HOME_LANDING;
-    pendingLanding = null;
-    pendingPush = next.pushed ?? null;
-    signedIn = true;
-    return next;
-  },
-  /** The screen still to push over the tabs after the way in, once. */
-  takePush(): Landing['pushed'] | null {
-    const next = pendingPush;
-    pendingPush = null;
-    return next;
-  },
-  leave() {
-    signedIn = false;
-    pendingPush = null;
-  },
-  isSignedIn: () => signedIn,
-  /** Forgets everything: for tests. */
-  clear() {
-    pendingLanding = null;
-    pendingPush = null;
-    signedIn = false;
-  },
-};
+/** The account state as navigation reads and changes it, between renders. */
+export type SessionStore = Pick<UserContextValue, 'current' | 'dispatch'>;
 
 /**
  * The start-up gate's last step: a signed-in user lands on the address asked for (the tabs first,
  * then the screen over them); Login keeps the address for after sign-in.
  */
-export const landAtAddress: Land = (to, navigation) => {
-  if (to !== 'TabNavigator') {
-    navigation.reset(to);
-    return;
-  }
-  const target = landing.enter();
-  navigation.reset('TabNavigator', { screen: target.tab });
-};
+export function landAtAddress(session: SessionStore): Land {
+  return (to, navigation) => {
+    if (to !== 'TabNavigator') {
+      navigation.reset(to);
+      return;
+    }
+    const { heldAddress, user } = session.current();
+    const target = heldAddress === null ? HOME_TARGET : targetOf(heldAddress, user);
+    session.dispatch({ type: 'enter', push: target.pushed ?? null });
+    navigation.reset('TabNavigator', { screen: target.tab });
+  };
+}
 
 /** Routes open only to a signed-in user; the others belong to start-up and the account forms. */
 const GUEST_ROUTES: readonly StackRouteName[] = [
@@ -203,34 +183,40 @@ export function needsSession(state: State | undefined): boolean {
  * Links go through the start-up gate: an address opened before the user is let in is kept for
  * the gate (the app starts on Preload as always); once in, a link opens its screen directly.
  */
-function gatedStateFromPath(path: string, options?: Parameters<typeof getStateFromPath>[1]) {
-  if (!signedIn) {
-    landing.hold(path);
-    return undefined;
-  }
-  const target = landingOf(path);
-  const routes: PartialState<NavigationState>['routes'] = [
-    { name: 'TabNavigator', state: { routes: [{ name: target.tab }] } },
-  ];
-  if (target.pushed) routes.push({ name: target.pushed.name, params: target.pushed.params });
-  void options;
-  return { routes } as PartialState<NavigationState>;
+function gatedStateFromPath(session: SessionStore) {
+  return (path: string) => {
+    const { signedIn, user } = session.current();
+    if (!signedIn) {
+      session.dispatch({ type: 'holdAddress', path });
+      return undefined;
+    }
+    const target = targetOf(path, user);
+    const routes: PartialState<NavigationState>['routes'] = [
+      { name: 'TabNavigator', state: { routes: [{ name: target.tab }] } },
+    ];
+    if (target.pushed) routes.push({ name: target.pushed.name, params: target.pushed.params });
+    return { routes } as PartialState<NavigationState>;
+  };
 }
 
 /** The address a state shows; while the gate runs, the address asked for stays in place. */
 function addressOf(state: State, options?: Parameters<typeof getPathFromState>[1]): string {
   const top = state.routes[state.index ?? state.routes.length - 1];
-  if (top?.name === 'Preload' && typeof window !== 'undefined' && window.location) {
-    return window.location.pathname + window.location.search;
-  }
+  const asked = top?.name === 'Preload' ? page.address() : null;
+  if (asked !== null) return asked;
   return getPathFromState(state, options);
 }
 
-export function createLinking(origin?: string): LinkingOptions<MainStackParamList> {
+export function createLinking(
+  session: SessionStore,
+  origin?: string,
+): LinkingOptions<MainStackParamList> {
   return {
     prefixes: origin ? [APP_SCHEME, origin] : [APP_SCHEME],
     config: LINKING_CONFIG,
-    getStateFromPath: gatedStateFromPath as LinkingOptions<MainStackParamList>['getStateFromPath'],
+    getStateFromPath: gatedStateFromPath(
+      session,
+    ) as LinkingOptions<MainStackParamList>['getStateFromPath'],
     getPathFromState: addressOf,
   };
 }
@@ -240,17 +226,21 @@ export function createLinking(origin?: string): LinkingOptions<MainStackParamLis
  * history after sign-out goes through the gate again, and the gate's way in, which shows the tabs
  * first, is followed by the screen the address asked for, so that going back from it shows them.
  */
-export function followLanding(ref: NavigationContainerRefWithCurrent<MainStackParamList>): void {
+export function followLanding(
+  ref: NavigationContainerRefWithCurrent<MainStackParamList>,
+  session: SessionStore,
+): void {
   if (!ref.isReady()) return;
-  if (!signedIn && needsSession(ref.getRootState())) {
+  if (!session.current().signedIn && needsSession(ref.getRootState())) {
     ref.reset({ index: 0, routes: [{ name: 'Preload' }] });
     return;
   }
-  const pushed = landing.takePush();
+  const pushed = session.current().pendingPush;
   if (!pushed) return;
+  session.dispatch({ type: 'pushTaken' });
   // After this change has reached the browser's history, so that the push is a step of its own.
   setTimeout(() => {
-    if (signedIn && ref.isReady()) {
+    if (session.current().signedIn && ref.isReady()) {
       (ref.navigate as (name: string, params?: object) => void)(pushed.name, pushed.params);
     }
   }, 0);

@@ -1,7 +1,7 @@
 import { CommonActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, type Dispatch } from 'react';
 
-import { landing } from './linking';
+import { useUserContext, type UserAction } from '../contexts/UserContext';
 import {
   TAB_ROUTES,
   type MainStackParamList,
@@ -30,7 +30,7 @@ function rootOf(navigation: StackNavigation): StackNavigation {
  * routes above it are dropped), any other is pushed; a tab's name returns to the tabs and
  * selects that tab.
  */
-export function appNavigator(navigation: StackNavigation) {
+export function appNavigator(navigation: StackNavigation, dispatch: Dispatch<UserAction>) {
   function navigate<T extends RouteName>(
     name: T,
     ...params: T extends StackRouteName
@@ -53,7 +53,7 @@ export function appNavigator(navigation: StackNavigation) {
     goBack: () => navigation.goBack(),
     /** Replaces the whole history with a single route; leaving the tabs ends the session's routes. */
     reset: <T extends StackRouteName>(name: T, params?: MainStackParamList[T]) => {
-      if (name !== 'TabNavigator') landing.leave();
+      if (name !== 'TabNavigator') dispatch({ type: 'leave' });
       rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
     },
   };
@@ -63,5 +63,6 @@ export type AppNavigator = ReturnType<typeof appNavigator>;
 
 export function useAppNavigation(): AppNavigator {
   const navigation = useNavigation<StackNavigation>();
-  return useMemo(() => appNavigator(navigation), [navigation]);
+  const { dispatch } = useUserContext();
+  return useMemo(() => appNavigator(navigation, dispatch), [navigation, dispatch]);
 }

@@ -1,12 +1,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { platform, type PlatformModules } from '../platform';
-import { api, type ApiClient } from './api';
+import { api, sessionEnds, type ApiClient } from './api';
+import type { SessionEnds } from './sessionEnds';
 
-/** The edges of the app: the backend client and the phone's facilities. Tests pass fakes. */
-export type AppServices = PlatformModules & { api: ApiClient };
+/**
+ * The edges of the app: the backend client, its word on ended sessions, and the phone's
+ * facilities. Tests pass fakes.
+ */
+export type AppServices = PlatformModules & { api: ApiClient; sessionEnds: SessionEnds };
 
-const defaultServices: AppServices = { ...platform, api };
+const defaultServices: AppServices = { ...platform, api, sessionEnds };
 
 const AppServicesContext = createContext<AppServices>(defaultServices);
 

@@ -1,6 +1,11 @@
 import { config } from '../config';
 import { createApiClient, type ApiClient } from './client';
+import { createSessionEnds } from './sessionEnds';
 
 export type { ApiClient } from './client';
 
-export const api: ApiClient = createApiClient(config.BASE_URL);
+export const sessionEnds = createSessionEnds();
+
+export const api: ApiClient = createApiClient(config.BASE_URL, undefined, {
+  sessionEnded: (token) => sessionEnds.emit(token),
+});

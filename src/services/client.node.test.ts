@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createApiClient, type ApiClient } from './client';
-import { ApiError } from './types';
+import { ApiError, SessionEndedError } from './types';
 
 type Recorded = { method: string; url: string; headers: Record<string, string>; body: string };
 
@@ -255,6 +255,24 @@ describe('api client replies', () => {
   it('fails with its own error on a body that is not JSON', async () => {
     reply = { status: 502, type: 'text/html', body: '<html>Bad gateway</html>' };
     await expect(createApiClient(base).getMe('tok')).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it.each([
+    ['the current session', true, 'rejects'],
+    ['a session that is no longer the current one', false, 'resolves'],
+  ])('on a 401 for %s tells the app, and %s', async (_case, current, outcome) => {
+    reply = { status: 401, type: 'application/json', body: '{"status":"error","message":"no"}' };
+    const ended: string[] = [];
+    const client = createApiClient(base, undefined, {
+      sessionEnded: (token) => (ended.push(token), current),
+    });
+    const call = client.getTasks('tok');
+    if (outcome === 'rejects') await expect(call).rejects.toBeInstanceOf(SessionEndedError);
+    else await expect(call).resolves.toEqual({ status: 'error', message: 'no' });
+    expect(ended).toEqual(['tok']);
+    // A refused sign-in carries no token: it is an ordinary reply.
+    await expect(client.signIn('a@b.c', 'x')).resolves.toEqual({ status: 'error', message: 'no' });
+    expect(ended).toEqual(['tok']);
   });
 
   it('fails with its own error when nothing answers', async () => {

@@ -1,5 +1,6 @@
 import {
   ApiError,
+  SessionEndedError,
   type ApiResponse,
   type GoalData,
   type ListData,
@@ -26,6 +27,15 @@ type RequestOptions = {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
+export type ClientHooks = {
+  /**
+   * Told of a 401 to a request sent with a token: the backend has ended that session (a sign-out
+   * elsewhere, a blocked or closed account). Answers whether it was the app's current session;
+   * the request then fails with `SessionEndedError` instead of returning the refusal.
+   */
+  sessionEnded?(token: string): boolean;
+};
+
 function buildHeaders(request: RequestOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const header of request.headers) {
@@ -36,18 +46,27 @@ function buildHeaders(request: RequestOptions): Record<string, string> {
   return headers;
 }
 
-export function createApiClient(baseUrl: string, fetchImpl: FetchLike = (u, i) => fetch(u, i)) {
+export function createApiClient(
+  baseUrl: string,
+  fetchImpl: FetchLike = (u, i) => fetch(u, i),
+  hooks: ClientHooks = {},
+) {
   async function send<T>(request: RequestOptions): Reply<T> {
     let text: string;
+    let status: number;
     try {
       const response = await fetchImpl(baseUrl + request.path, {
         method: request.method,
         headers: buildHeaders(request),
         body: request.body,
       });
+      status = response.status;
       text = await response.text();
     } catch (error) {
       throw new ApiError('request failed', error);
+    }
+    if (status === 401 && request.token !== undefined && hooks.sessionEnded?.(request.token)) {
+      throw new SessionEndedError();
     }
     try {
       return JSON.parse(text) as ApiResponse<T>;

@@ -86,6 +86,17 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A request refused because its session has ended: the app is on its way to Login, so the step
+ * that made it ends quietly, as without a reply.
+ */
+export class SessionEndedError extends ApiError {
+  constructor() {
+    super('session ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,6 +12,7 @@ import { Text } from 'react-native';
 import { initialState, UserContextProvider, type AccountState } from '../contexts/UserContext';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { AppServicesProvider } from '../services/AppServices';
+import { createSessionEnds, type SessionEnds } from '../services/sessionEnds';
 import {
   STACK_ROUTES,
   TAB_ROUTES,
@@ -20,15 +21,21 @@ import {
   type StackRouteName,
 } from '../routes/types';
 import { isTabRoute } from '../routes/navigation';
+import { SessionWatch } from '../routes/session';
 import { createFakeApi, TEST_USER, type FakeApi } from './fakeApi';
 
-export type TestServices = FakePlatform & { api: FakeApi };
+export type TestServices = FakePlatform & { api: FakeApi; sessionEnds: SessionEnds };
 
 export function createTestServices(api: FakeApi = createFakeApi()): TestServices {
-  return { ...createFakePlatform(), api };
+  return { ...createFakePlatform(), api, sessionEnds: createSessionEnds() };
 }
 
-export const SIGNED_IN: AccountState = { ...initialState, user: TEST_USER, token: 'token-1' };
+export const SIGNED_IN: AccountState = {
+  ...initialState,
+  user: TEST_USER,
+  token: 'token-1',
+  signedIn: true,
+};
 
 /** Marks where navigation went: every route but the one under test shows "route:<Name>". */
 function probe(name: string) {
@@ -87,6 +94,7 @@ export function renderScreen(name: RouteName, Screen: ComponentType<never>, opti
     <AppServicesProvider services={services}>
       <UserContextProvider initial={options.state ?? SIGNED_IN}>
         <NavigationContainer ref={navigationRef} initialState={initialState}>
+          <SessionWatch navigationRef={navigationRef} />
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             {STACK_ROUTES.map((route) => (
               <Stack.Screen

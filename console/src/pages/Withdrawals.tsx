@@ -1,4 +1,4 @@
-import { Button, Stack } from '@mui/material';
+import { Alert, Button, Chip, Stack } from '@mui/material';
 import {
   Datagrid,
   DateInput,
@@ -20,10 +20,17 @@ import {
 import { API } from '../api';
 import { TextActionButton, TimeField } from '../components';
 import { actions } from '../dataProvider';
-import { formatReais, MONEY, PIX_TYPE_LABELS, STATUS_LABELS } from '../format';
+import {
+  ACCOUNT_STATE_LABELS,
+  formatReais,
+  MONEY,
+  PIX_TYPE_LABELS,
+  STATUS_LABELS,
+} from '../format';
 
 const STATUS_CHOICES = [
   { id: 'pending', name: 'Pendente' },
+  { id: 'review', name: 'Em revisão' },
   { id: 'paid', name: 'Pago' },
   { id: 'cancelled', name: 'Recusado' },
 ];
@@ -48,6 +55,11 @@ function ListActions() {
 }
 
 const renderStatus = (record: { status: string }) => STATUS_LABELS[record.status] ?? record.status;
+// A blocked or closed account's request can only be refused: the queue says so at a glance.
+const renderAccountState = (record: { account_state: string }) => {
+  const label = ACCOUNT_STATE_LABELS[record.account_state];
+  return label ? <Chip label={label} color="error" size="small" /> : 'Ativa';
+};
 const renderPixType = (record: { pix_type: string | null }) =>
   record.pix_type ? (PIX_TYPE_LABELS[record.pix_type] ?? record.pix_type) : '—';
 
@@ -68,6 +80,7 @@ export function WithdrawalList() {
         <NumberField source="amount" options={MONEY} locales="pt-BR" />
         <TextField source="pix_key" sortable={false} />
         <FunctionField source="status" render={renderStatus} />
+        <FunctionField source="account_state" sortable={false} render={renderAccountState} />
       </Datagrid>
     </List>
   );
@@ -77,42 +90,57 @@ function Decide() {
   const record = useRecordContext<{
     id: number;
     status: string;
+    account_state: string;
     amount: number;
     user_name: string;
     pix_type: string | null;
     pix_key: string | null;
   }>();
   const { permissions } = usePermissions<string>();
-  if (!record || record.status !== 'pending') return null;
+  if (!record || (record.status !== 'pending' && record.status !== 'review')) return null;
+  const stateLabel = ACCOUNT_STATE_LABELS[record.account_state];
+  const payable = record.status === 'pending' && !stateLabel;
   return (
-    <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
-      {permissions === 'admin' ? (
-        <TextActionButton
-          label="Pagar"
-          title={`Pagar o saque nº ${record.id}`}
-          description={
-            <>
-              Faça a transferência Pix de <strong>{formatReais(record.amount)}</strong> para{' '}
-              {record.user_name}, chave {renderPixType(record)}: <strong>{record.pix_key}</strong>,
-              e informe a referência (identificador) da transferência.
-            </>
-          }
-          field="Referência da transferência Pix"
-          confirm="Confirmar pagamento"
-          color="success"
-          maxLength={100}
-          action={(reference) => actions.pay(record.id, reference)}
-        />
+    <Stack spacing={2} sx={{ mt: 2 }}>
+      {stateLabel ? (
+        <Alert severity="error">
+          {stateLabel}: este saque não pode ser pago. Recuse-o para devolver o valor ao saldo.
+        </Alert>
       ) : null}
-      <TextActionButton
-        label="Recusar"
-        title={`Recusar o saque nº ${record.id}`}
-        description={`${formatReais(record.amount)} voltam ao saldo do usuário, que será avisado com o motivo.`}
-        field="Motivo da recusa"
-        confirm="Recusar e estornar"
-        color="error"
-        action={(reason) => actions.refuse(record.id, reason)}
-      />
+      {record.status === 'review' ? (
+        <Alert severity="warning">
+          Saque em revisão: a conta foi sinalizada. Ele só pode ser pago depois de liberado.
+        </Alert>
+      ) : null}
+      <Stack direction="row" spacing={2}>
+        {permissions === 'admin' && payable ? (
+          <TextActionButton
+            label="Pagar"
+            title={`Pagar o saque nº ${record.id}`}
+            description={
+              <>
+                Faça a transferência Pix de <strong>{formatReais(record.amount)}</strong> para{' '}
+                {record.user_name}, chave {renderPixType(record)}: <strong>{record.pix_key}</strong>
+                , e informe a referência (identificador) da transferência.
+              </>
+            }
+            field="Referência da transferência Pix"
+            confirm="Confirmar pagamento"
+            color="success"
+            maxLength={100}
+            action={(reference) => actions.pay(record.id, reference)}
+          />
+        ) : null}
+        <TextActionButton
+          label="Recusar"
+          title={`Recusar o saque nº ${record.id}`}
+          description={`${formatReais(record.amount)} voltam ao saldo do usuário, que será avisado com o motivo.`}
+          field="Motivo da recusa"
+          confirm="Recusar e estornar"
+          color="error"
+          action={(reason) => actions.refuse(record.id, reason)}
+        />
+      </Stack>
     </Stack>
   );
 }
@@ -123,6 +151,7 @@ export function WithdrawalShow() {
       <SimpleShowLayout>
         <TextField source="id" />
         <FunctionField source="status" render={renderStatus} />
+        <FunctionField source="account_state" render={renderAccountState} />
         <TimeField source="created_at" />
         <ReferenceField source="user_id" reference="users" link="show" label="Usuário">
           <TextField source="name" />

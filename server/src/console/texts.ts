@@ -27,11 +27,3 @@ export const CONSOLE_MESSAGES = {
   dateInvalid: 'Informe uma data válida (AAAA-MM-DD).',
   linkInvalid: 'Informe um endereço http(s) válido.',
 } as const;
-
-/** What the user reads in the app when an operator refuses a withdrawal. */
-export function refusalNotice(amount: string, reason: string) {
-  return {
-    title: 'Saque não realizado',
-    body: `Não foi possível pagar seu saque de ${amount}. O valor voltou para o seu saldo. Motivo: ${reason}`,
-  };
-}

@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 
 import { consoleMigration } from '../console/migration';
+import { moneyMigration } from '../money/migration';
 import { operatorSafetyMigration } from '../console/safetyMigration';
 import { outboxMigration } from '../outbox/migration';
 import { riskMigration } from '../risk/migration';
@@ -281,15 +282,21 @@ const sharedLimitsAndMailbox: Migration = {
   },
 };
 
-const MIGRATIONS: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_session_use_reported_prize': sessionUseAndReportedPrize,
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
   '0004_console': consoleMigration,
+  '0005_money': moneyMigration,
   '0006_risk': riskMigration,
   '0007_outbox': outboxMigration,
   '0008_operator_safety': operatorSafetyMigration,
 };
+
+/** The last migration this code knows: the database is up to date once it is recorded. */
+export function latestMigration(): string {
+  return Object.keys(MIGRATIONS).sort().at(-1)!;
+}
 
 class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {

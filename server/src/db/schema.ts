@@ -8,7 +8,8 @@ export type TaskType = 'ads' | 'action' | 'install';
 export type RunKind = 'task' | 'spin';
 export type RunStatus = 'open' | 'completed';
 export type LedgerType = 'deposit' | 'withdrawal';
-export type WithdrawalStatus = 'pending' | 'paid' | 'cancelled';
+/** 'review': held for an operator (a flagged account); the app sees it as under way, like 'pending'. */
+export type WithdrawalStatus = 'pending' | 'review' | 'paid' | 'cancelled';
 
 export interface UsersTable {
   id: Generated<number>;

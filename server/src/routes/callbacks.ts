@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { prepared } from '../db/prepared';
 import { Refusal, success } from '../http/envelope';
 import { Digits, EmptyData, replies, Text } from '../http/schemas';
-import { accountState, completeRun, credit, payReportedTurn } from '../services/rewards';
+import { completeRun, earn, ledgerRef, payReportedTurn, runSource } from '../money';
 import { hmacSha256Hex, sameHex, sha1Hex } from '../services/secrets';
 import { dayOf } from '../services/time';
 
@@ -19,6 +19,7 @@ export const CALLBACK_MESSAGES = {
   unknownUser: 'Usuário não encontrado.',
   closedAccount: 'Conta encerrada: nada foi creditado.',
   blockedAccount: 'Conta bloqueada: nada foi creditado.',
+  offerwallDisabled: 'Tarefas de parceiros desativadas: nada foi creditado.',
 } as const;
 
 export const OFFERWALL_TITLE = 'Tarefas de parceiros';
@@ -140,7 +141,7 @@ const recordConversion = prepared(
 
 /** Open to the partners; each call carries its own signature. */
 export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const { store, settings, keys, clock } = ctx;
+  const { store, settings, keys, clock, money } = ctx;
   const { qb } = store;
 
   // The ad network's reward callback; its URL carries the macros as these parameters.
@@ -191,27 +192,19 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
           ...plain
         } = run;
         if (plain.kind === 'task') {
-          const paid = await completeRun(
-            store,
-            tx,
-            plain,
-            reward ?? 0,
-            title ?? '',
+          // A credit above the ad network's ceiling is held for review, and answered as received.
+          const paid = await completeRun(tx, money, plain, {
+            points: reward ?? 0,
+            title: title ?? '',
+            source: runSource(plain, 'ads'),
             now,
-            settings.timeZone,
-          );
-          if (!paid) throw new Refusal(409, CALLBACK_MESSAGES.runClosed);
+          });
+          if (paid.status === 'repeat') throw new Refusal(409, CALLBACK_MESSAGES.runClosed);
         } else {
           // A wheel turn is paid once both its ad reward and the app's report of the prize are in.
           const marked = await tx.run(markAdRewarded(qb, { id: plain.id, at: now.toISOString() }));
           if (marked === 1) {
-            await payReportedTurn(
-              store,
-              tx,
-              { ...plain, ad_rewarded_at: now.toISOString() },
-              now,
-              settings.timeZone,
-            );
+            await payReportedTurn(tx, money, { ...plain, ad_rewarded_at: now.toISOString() }, now);
           }
         }
         await tx.run(
@@ -250,16 +243,19 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
         if (!run || run.task_type !== 'install') {
           throw new Refusal(404, CALLBACK_MESSAGES.unknownRun);
         }
-        // Only the run names its user, so the account is looked at once the user's lock is
-        // held: a close or a block committed meanwhile is seen.
-        await tx.lockUser(run.user_id);
-        const account = await tx.first(accountState(qb, { userId: run.user_id }));
-        // As with the ad network: a success ends the partner's retries; nothing is credited.
-        if (!account || account.deleted_at !== null) return CALLBACK_MESSAGES.closedAccount;
-        if (account.blocked_at !== null) return CALLBACK_MESSAGES.blockedAccount;
+        // Only the run names its user: the account is read once the user's lock is held (in
+        // earn), so a close or a block committed meanwhile is seen. As with the ad network, a
+        // success ends the partner's retries; nothing is credited.
         const { task_type: _type, task_reward: reward, title, ...plain } = run;
-        const paid = await completeRun(store, tx, plain, reward, title, now, settings.timeZone);
-        return paid ? '' : CALLBACK_MESSAGES.repeated;
+        const paid = await completeRun(tx, money, plain, {
+          points: reward,
+          title,
+          source: 'install',
+          now,
+        });
+        if (paid.status === 'closed') return CALLBACK_MESSAGES.closedAccount;
+        if (paid.status === 'blocked') return CALLBACK_MESSAGES.blockedAccount;
+        return paid.status === 'repeat' ? CALLBACK_MESSAGES.repeated : '';
       });
       return success({}, outcome);
     },
@@ -291,6 +287,9 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
       ) {
         throw new Refusal(403, CALLBACK_MESSAGES.badSignature);
       }
+      // The offer wall is off for every user (`enable_ayet` false): nothing will ever be
+      // credited, so the partner is told "done", as for a closed account, and nothing is written.
+      if (!settings.offerwallEnabled) return success({}, CALLBACK_MESSAGES.offerwallDisabled);
       const userId = Number(params.external_identifier);
       const points = Number(params.amount);
       const transactionId = params.transaction_id!;
@@ -306,13 +305,15 @@ export const callbackRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async
           if (await tx.first(conversionSeen(qb, { transactionId }))) return true;
           throw new Refusal(404, CALLBACK_MESSAGES.unknownUser);
         }
-        await credit(store, tx, {
+        // Recorded either way; one above the wall's ceiling is held for review, answered as
+        // received.
+        await earn(tx, money, {
           userId,
           points,
           title: OFFERWALL_TITLE,
-          ref: `offerwall:${transactionId}`,
+          ref: ledgerRef.offerwall(transactionId),
+          source: 'offerwall',
           now,
-          timeZone: settings.timeZone,
         });
         return false;
       });

@@ -5,7 +5,7 @@ import type { Store } from '../db/store';
 import { requireAccount } from '../http/auth';
 import { success } from '../http/envelope';
 import { AdsLimit, GoalData, NoBody, replies } from '../http/schemas';
-import { invitesThisMonth } from '../services/referrals';
+import { invitesThisMonth } from '../money';
 import { dayOf } from '../services/time';
 
 /** Video rewards the ad network confirmed for the user today. */
@@ -29,7 +29,7 @@ export const goalRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return success({
       goal: {
         invite: {
-          // Friends who qualified this month (see services/referrals).
+          // Friends who qualified this month (see money/referrals.ts).
           current_value: await invitesThisMonth(store, account.id, clock(), settings.timeZone),
           max_value: settings.goalInviteMax,
           max_reward: settings.goalInviteMaxReward,

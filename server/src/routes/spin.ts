@@ -7,7 +7,7 @@ import type { Store } from '../db/store';
 import { requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
 import { Closed, EmptyData, Id, NoBody, replies, SpinSegments, SpinTurn } from '../http/schemas';
-import { payReportedTurn } from '../services/rewards';
+import { payReportedTurn } from '../money';
 import { dayOf, hourOf } from '../services/time';
 
 export const SPIN_MESSAGES = {
@@ -66,7 +66,7 @@ const keepReportedPrize = prepared((qb, a: { turnId: number; reward: number }) =
 
 /** The wheel; registered in the scope that authenticates. */
 export const spinRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const { store, settings, clock } = ctx;
+  const { store, settings, clock, money } = ctx;
   const { qb } = store;
 
   app.get(
@@ -156,13 +156,7 @@ export const spinRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         // (at once when it came first). Either way the report itself succeeded.
         const kept = await tx.run(keepReportedPrize(qb, { turnId: turn.id, reward }));
         if (kept !== 1) throw new Refusal(409, SPIN_MESSAGES.alreadyReported);
-        await payReportedTurn(
-          store,
-          tx,
-          { ...turn, reported_reward: reward },
-          now,
-          settings.timeZone,
-        );
+        await payReportedTurn(tx, money, { ...turn, reported_reward: reward }, now);
       });
       return success({});
     },

@@ -5,7 +5,8 @@ import { prepared } from '../db/prepared';
 import { requireAccount } from '../http/auth';
 import { Refusal, success } from '../http/envelope';
 import { Closed, Id, replies, StartedTask, TaskRecord } from '../http/schemas';
-import { accountState, completeRun, tasksLeft } from '../services/rewards';
+import { completeRun } from '../money';
+import { tasksLeft } from '../services/rewards';
 import { newToken } from '../services/secrets';
 import { dayOf } from '../services/time';
 
@@ -120,7 +121,7 @@ export const taskVisitRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asyn
   app,
   { ctx },
 ) => {
-  const { store, settings, clock } = ctx;
+  const { store, clock, money } = ctx;
   const { qb } = store;
 
   app.get(
@@ -139,14 +140,15 @@ export const taskVisitRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asyn
           await tx.run(markVisited(qb, { id: run.id, at: now.toISOString() }));
         }
         // A link task is done once its link is followed; an install waits for the partner. A
-        // blocked or closed account earns nothing, though the partner's page still opens: its
-        // state is read once the user's lock is held, so a block committed meanwhile is seen.
+        // blocked or closed account earns nothing, though the partner's page still opens (earn
+        // reads the account under the user's lock, so a block committed meanwhile is seen).
         if (task_type === 'action') {
-          await tx.lockUser(run.user_id);
-          const account = await tx.first(accountState(qb, { userId: run.user_id }));
-          if (account && account.blocked_at === null && account.deleted_at === null) {
-            await completeRun(store, tx, run, task_reward, title, now, settings.timeZone);
-          }
+          await completeRun(tx, money, run, {
+            points: task_reward,
+            title,
+            source: 'link',
+            now,
+          });
         }
         return partnerAddress(url, run.id, origin);
       });

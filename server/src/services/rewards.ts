@@ -4,121 +4,14 @@ import type { Kysely, Selectable } from 'kysely';
 
 import { prepared } from '../db/prepared';
 import type { Database, UserTasksTable } from '../db/schema';
-import type { Store, Tx } from '../db/store';
-import { creditInviter, isEarning } from './referrals';
+import type { Tx } from '../db/store';
 import { dayOf } from './time';
 
-// Credits. Each runs inside the caller's write transaction. A credit is a ledger row whose `ref`
-// names what it pays for (unique), plus the same amount added to the balance: the two move
-// together or not at all.
+// Tasks: what a user may still do today, and the raffle numbers a completed day earns.
 
 export type Run = Selectable<UserTasksTable>;
 
 export const SPIN_TITLE = 'Giro da Sorte';
-
-export type CreditInput = {
-  userId: number;
-  points: number;
-  title: string;
-  ref: string;
-  now: Date;
-  timeZone: string;
-};
-
-const insertDeposit = prepared(
-  (
-    qb,
-    a: { userId: number; title: string; points: number; ref: string; day: string; at: string },
-  ) =>
-    qb
-      .insertInto('ledger')
-      .values({
-        user_id: a.userId,
-        type: 'deposit',
-        title: a.title,
-        points: a.points,
-        ref: a.ref,
-        day: a.day,
-        created_at: a.at,
-      })
-      .returning('id'),
-);
-
-// Also says who invited the user, which the referral rule needs after an earning: no second read.
-const addToBalance = prepared((qb, a: { userId: number; points: number }) =>
-  qb
-    .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '+', a.points) }))
-    .where('id', '=', a.userId)
-    .returning('referred_by'),
-);
-
-const closeRun = prepared((qb, a: { id: number; points: number; at: string }) =>
-  qb
-    .updateTable('user_tasks')
-    .set({ status: 'completed', completed_at: a.at, reward: a.points })
-    .where('id', '=', a.id)
-    .where('status', '=', 'open'),
-);
-
-/** Whether a user's account is closed or blocked; read once the user's lock is held. */
-export const accountState = prepared((qb, a: { userId: number }) =>
-  qb.selectFrom('users').select(['deleted_at', 'blocked_at']).where('id', '=', a.userId),
-);
-
-export async function credit(store: Store, tx: Tx, input: CreditInput): Promise<number> {
-  // Sent together, without waiting between them (one round trip on PostgreSQL). Should either
-  // fail, the transaction fails as a whole and neither is kept.
-  const [entry, user] = await Promise.all([
-    tx.first(
-      insertDeposit(store.qb, {
-        userId: input.userId,
-        title: input.title,
-        points: input.points,
-        ref: input.ref,
-        day: dayOf(input.now, input.timeZone),
-        at: input.now.toISOString(),
-      }),
-    ),
-    tx.first(addToBalance(store.qb, { userId: input.userId, points: input.points })),
-  ]);
-  if (isEarning(input.ref) && user && user.referred_by !== null) {
-    await creditInviter(
-      store,
-      tx,
-      { friendId: input.userId, inviterId: user.referred_by },
-      input.now,
-    );
-  }
-  return entry!.id;
-}
-
-/**
- * Closes an open run and pays its reward. Returns false, paying nothing, when the run was already
- * closed: the conditional update is what makes concurrent reports pay once.
- */
-export async function completeRun(
-  store: Store,
-  tx: Tx,
-  run: Run,
-  points: number,
-  title: string,
-  now: Date,
-  timeZone: string,
-): Promise<boolean> {
-  const closed = await tx.run(closeRun(store.qb, { id: run.id, points, at: now.toISOString() }));
-  if (closed !== 1) return false;
-  await credit(store, tx, {
-    userId: run.user_id,
-    points,
-    title,
-    ref: `run:${run.id}`,
-    now,
-    timeZone,
-  });
-  if (run.kind === 'task') await awardLuckyNumbers(store, tx, run.user_id, now, timeZone);
-  return true;
-}
 
 /**
  * The tasks a user may still do today: daily tasks not completed today, install tasks never
@@ -162,17 +55,11 @@ const LUCKY_NUMBER_DIGITS = 5;
  * One lucky number per day on which the user completed all of that day's tasks, in every raffle
  * still to be drawn. Numbers are five digits, like the federal lottery's, unique per raffle.
  */
-async function awardLuckyNumbers(
-  store: Store,
-  tx: Tx,
-  userId: number,
-  now: Date,
-  timeZone: string,
-) {
+export async function awardLuckyNumbers(tx: Tx, userId: number, now: Date, timeZone: string) {
   const today = dayOf(now, timeZone);
-  if (await tx.first(anyTaskLeft(store.qb, { userId, today }))) return;
+  if (await tx.first(anyTaskLeft(tx.qb, { userId, today }))) return;
   const raffles = await tx.all(
-    store.qb
+    tx.qb
       .selectFrom('raffles')
       .select('id')
       .where('draw_date', '>', today)
@@ -190,7 +77,7 @@ async function awardLuckyNumbers(
   );
   for (const raffle of raffles) {
     const taken = await tx.first(
-      store.qb
+      tx.qb
         .selectFrom('raffle_numbers')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('raffle_id', '=', raffle.id),
@@ -201,7 +88,7 @@ async function awardLuckyNumbers(
     for (let attempt = 0; attempt < 50; attempt += 1) {
       const number = String(randomInt(capacity)).padStart(LUCKY_NUMBER_DIGITS, '0');
       const inserted = await tx.run(
-        store.qb
+        tx.qb
           .insertInto('raffle_numbers')
           .values({ raffle_id: raffle.id, user_id: userId, day: today, number })
           .onConflict((oc) => oc.doNothing()),
@@ -209,21 +96,4 @@ async function awardLuckyNumbers(
       if (inserted === 1) break;
     }
   }
-}
-
-/**
- * Pays a wheel turn once both halves are in: the app's report of the prize and the ad network's
- * reward event. Called after either one is recorded; does nothing while the other is missing.
- */
-export async function payReportedTurn(
-  store: Store,
-  tx: Tx,
-  turn: Run,
-  now: Date,
-  timeZone: string,
-): Promise<boolean> {
-  if (turn.status !== 'open' || turn.ad_rewarded_at === null || turn.reported_reward === null) {
-    return false;
-  }
-  return completeRun(store, tx, turn, turn.reported_reward, SPIN_TITLE, now, timeZone);
 }

@@ -6,7 +6,7 @@ import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { TransactionItem } from '../../components/TransactionItem';
 import { RecordList } from '../../components/RecordList';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { useRecordList } from '../../flows/useRecordList';
+import { useRecordList } from '../../components/useRecordList';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';

@@ -98,6 +98,24 @@ describe('Home', () => {
   });
 
   it.each([
+    ['answers', () => ({ status: 'success', data: TEST_USER })],
+    ['gets no reply', () => Promise.reject(new Error('offline'))],
+  ])(
+    'lowers the refresh indicator when the first user refresh %s, while the list still loads',
+    async (_case, getMe) => {
+      const list = deferred<unknown>();
+      const api = createFakeApi({ getMe: getMe as never, getTasks: () => list.promise });
+      mount({ balance: 1 }, api);
+      await settle();
+      const wallet = () => screen.getByLabelText('Carteira').props.refreshControl.props;
+      expect(wallet().refreshing).toBe(false);
+      pull('Carteira');
+      await settle();
+      expect(api.getTasks).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each([
     ['the wallet', 'Carteira'],
     ['the task list', 'Lista de tarefas'],
   ])(
@@ -212,5 +230,83 @@ describe('Home', () => {
     fireEvent.press(screen.getByRole('button', { name: 'trocar conta' }));
     await act(async () => late.resolve({ status: 'success', data: { ...TEST_USER, balance: 9 } }));
     expect(screen.getByText('conta:Bia Lima')).toBeTruthy();
+  });
+});
+
+describe('Home shown again', () => {
+  runOnFakeTimers();
+
+  /** A tab where the user earns (a turn of the wheel reported) as soon as it shows. */
+  function EarningTab() {
+    const { dispatch } = useUserContext();
+    return (
+      <Pressable accessibilityRole="button" onPress={() => dispatch({ type: 'earned' })}>
+        <Text>ganhar</Text>
+      </Pressable>
+    );
+  }
+
+  const row = (id: number) => ({
+    id,
+    type: 'action',
+    title: `Tarefa ${id}`,
+    subtitle: '',
+    reward: 10,
+  });
+
+  function renderHome(ids = [1]) {
+    const api = createFakeApi({ getTasks: () => ({ status: 'success', data: ids.map(row) }) });
+    const view = renderScreen('Home', Home, {
+      services: createTestServices(api),
+      screens: { Spin: EarningTab },
+    });
+    return { ...view, api };
+  }
+
+  it.each([
+    ['one task of several', [1, 2], [1, 1]],
+    // Its completion has fetched both again already.
+    ['the last task', [1], [2, 2]],
+  ])(
+    'after %s, the list and the balance have been fetched once more, without a pull',
+    async (_case, ids, during) => {
+      const { api, navigationRef, currentRoute } = renderHome(ids);
+      await settle();
+      expect([api.getTasks.mock.calls.length, api.getMe.mock.calls.length]).toEqual([1, 1]);
+      api.getMe.mockResolvedValue({ status: 'success', data: { ...TEST_USER, balance: 2.5 } });
+      fireEvent.press(screen.getByRole('button', { name: /^Tarefa 1,/ }));
+      await settle();
+      await advance(3000);
+      await advance(3000);
+      expect(currentRoute()).toBe('Reward');
+      expect([api.getTasks.mock.calls.length, api.getMe.mock.calls.length]).toEqual(during);
+      await act(async () => navigationRef.goBack());
+      await settle();
+      expect(currentRoute()).toBe('Home');
+      expect([api.getTasks.mock.calls.length, api.getMe.mock.calls.length]).toEqual([2, 2]);
+      expect(api.getTasks.mock.invocationCallOrder[1]).toBeLessThan(
+        api.getMe.mock.invocationCallOrder[1],
+      );
+      expect(screen.getByText('25.000')).toBeTruthy();
+    },
+  );
+
+  it('after a turn on another tab refreshes once; a plain tab switch fetches nothing', async () => {
+    const { api, navigationRef } = renderHome();
+    await settle();
+    const go = (tab: string) => act(async () => navigationRef.navigate(tab as never));
+    await go('Raffle');
+    await go('Home');
+    await settle();
+    expect([api.getTasks.mock.calls.length, api.getMe.mock.calls.length]).toEqual([1, 1]);
+    await go('Spin');
+    fireEvent.press(screen.getByRole('button', { name: 'ganhar' }));
+    await go('Home');
+    await settle();
+    expect([api.getTasks.mock.calls.length, api.getMe.mock.calls.length]).toEqual([2, 2]);
+    await go('Raffle');
+    await go('Home');
+    await settle();
+    expect([api.getTasks.mock.calls.length, api.getMe.mock.calls.length]).toEqual([2, 2]);
   });
 });

@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { config } from '../../config';
@@ -26,7 +27,7 @@ export const balanceOf = (user: User) =>
 /** Home: the wallet, the greeting, the day's tasks and the withdrawal behind "Sacar". */
 export function useHome() {
   const { api } = useAppServices();
-  const { state, dispatch } = useUserContext();
+  const { state, dispatch, current } = useUserContext();
 
   const [balance, setBalance] = useState(() => balanceOf(state.user) ?? 0);
   const [greeting] = useState(() => greetingFor(new Date().getHours()));
@@ -45,9 +46,19 @@ export function useHome() {
    * when the backend refused; rejects when no reply came, so that a flow waiting on it (the
    * withdrawal) ends there. A reply for a session that has ended since is dropped.
    */
+  const stopRefreshing = useRef(() => undefined as void);
+  // The rewards earned (here, on the Tasks tab, on the wheel) that the last user record counts.
+  const seenEarnings = useRef(state.earnings);
   const updateUserData = useCallback(async (): Promise<User | undefined> => {
     const token = tokenRef.current;
-    const reply = await api.getMe(token);
+    seenEarnings.current = current().earnings;
+    let reply: unknown;
+    try {
+      reply = await api.getMe(token);
+    } finally {
+      // Whatever the reply, even while the list fetch still runs.
+      stopRefreshing.current();
+    }
     const user = dataOf(reply) as User;
     const fresh = balanceOf(user);
     // A record without a usable balance is no record to show.
@@ -55,7 +66,7 @@ export function useHome() {
     dispatch({ type: 'setUser', payload: { user }, session: token });
     setBalance(fresh);
     return user;
-  }, [api, dispatch]);
+  }, [api, dispatch, current]);
 
   const runner = useTaskRunner({
     variant: 'home',
@@ -63,6 +74,9 @@ export function useHome() {
     afterFetch: updateUserData,
   });
   const { getTasks, ads } = runner;
+  useLayoutEffect(() => {
+    stopRefreshing.current = runner.stopRefreshing;
+  });
   const withdrawal = useWithdrawal({ balance, updateUserData });
 
   // Once, when Home first shows: the user refresh and the list fetch run side by side.
@@ -74,6 +88,14 @@ export function useHome() {
     ads.initializeRewardedAds(state.user.id);
     void getTasks(false);
   }, [ads, getTasks, updateUserData, state.user.id]);
+
+  // Shown again after a reward was earned (a task, a turn of the wheel): the list and the
+  // balance are fetched once, as by a pull, so that the new balance shows without one.
+  useFocusEffect(
+    useCallback(() => {
+      if (current().earnings !== seenEarnings.current) void getTasks();
+    }, [current, getTasks]),
+  );
 
   const refresh = useCallback(() => void getTasks(), [getTasks]);
 

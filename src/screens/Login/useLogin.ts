@@ -3,7 +3,8 @@ import { useCallback, useState } from 'react';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import { fieldErrorOf, isSuccess } from '../../services/types';
-import { enterSession, sessionOf, useBusyFlag } from './session';
+import { useBusyFlag } from '../../components/useBusyFlag';
+import { enterSession, sessionOf } from '../../services/session';
 
 export const EMPTY_FIELDS_ALERT = 'Informe seu email e senha!';
 export const SIGN_IN_FAILED_ALERT = 'Falha ao logar, verifique seu dados e tente novamente.';

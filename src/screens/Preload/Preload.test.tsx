@@ -6,7 +6,7 @@ import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, type TestServices } from '../../test-utils/render';
 import { advance as flush, runOnFakeTimers } from '../../test-utils/timers';
 import Preload from './index';
-import { LandingContext } from './landing';
+import { LandingContext } from '../../routes/gate';
 import { PERMISSION_ALERT } from './usePreload';
 
 const STORED = '@vantro:token';

@@ -125,6 +125,23 @@ describe('Profile', () => {
       expect(api.logout).toHaveBeenCalledTimes(1);
     });
 
+    it('stays busy until the stored values are deleted: a tap meanwhile sends nothing', async () => {
+      const removal = deferred<void>();
+      const removeToken = jest
+        .spyOn(storage, 'storageAuthTokenRemove')
+        .mockImplementationOnce(() => removal.promise);
+      const api = createFakeApi();
+      const { history } = renderProfile(api);
+      press('Sair');
+      await waitFor(() => expect(removeToken).toHaveBeenCalledTimes(1));
+      expect(screen.getByRole('button', { name: 'Sair' })).toBeBusy();
+      press('Sair');
+      await act(async () => removal.resolve());
+      await waitFor(() => expect(history()).toEqual(['Login']));
+      expect(api.logout).toHaveBeenCalledTimes(1);
+      removeToken.mockRestore();
+    });
+
     it('after a request without a reply stays, keeps everything and answers again', async () => {
       const api = createFakeApi({ logout: () => Promise.reject(new ApiError('request failed')) });
       const { services, currentRoute } = renderProfile(api);

@@ -45,15 +45,19 @@ export function useProfile() {
     if (loggingOutRef.current) return;
     loggingOutRef.current = true;
     setLoggingOut(true);
+    // Busy until the stored values are gone: a tap meanwhile must not send a second logout.
+    const done = () => {
+      loggingOutRef.current = false;
+      if (mounted.current) setLoggingOut(false);
+    };
     try {
       if (token) await api.logout(token);
     } catch {
+      done();
       return;
-    } finally {
-      loggingOutRef.current = false;
-      setLoggingOut(false);
     }
     if (mounted.current) await signOut();
+    done();
   }, [api, signOut, token]);
 
   // No guard and no indicator: a second confirmation sends a second request.

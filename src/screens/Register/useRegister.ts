@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { referralCodeOf } from '../../flows/referral';
+import { referralCodeOf } from '../../utils/referral';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import { fieldErrorOf, isRecord, isSuccess } from '../../services/types';
-import { enterSession, sessionOf, useBusyFlag } from '../Login/session';
+import { useBusyFlag } from '../../components/useBusyFlag';
+import { enterSession, sessionOf } from '../../services/session';
 
 export const MISSING_DATA_ALERT = 'Informe todos os dados';
 export const SIGN_UP_FAILED_ALERT = 'Falha ao criar conta, verifique seu dados e tente novamente.';

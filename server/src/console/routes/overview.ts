@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
-
 import type { Context } from '../../context';
 import { success } from '../../http/envelope';
+import { refIsOf, runIdOfRef } from '../../money';
 import { addDays, dayOf } from '../../services/time';
 import { pointsToReais } from '../../services/views';
 import { replies, Type, Nullable } from '../schemas';
@@ -111,25 +110,21 @@ export function overviewRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               .where('status', '=', 'pending'),
           ),
           // Each credit's source: its run's kind and task type, or the offer wall's or the
-          // referral reward's prefix.
+          // referral reward's ref.
           store.read(
             qb
               .selectFrom('ledger')
               .leftJoin('user_tasks', (join) =>
-                join.on(
-                  'user_tasks.id',
-                  '=',
-                  sql<number>`case when ledger.ref like 'run:%' then cast(substr(ledger.ref, 5) as integer) end`,
-                ),
+                join.on('user_tasks.id', '=', runIdOfRef('ledger.ref')),
               )
               .leftJoin('tasks', 'tasks.id', 'user_tasks.task_id')
               .select((eb) => [
                 'ledger.day',
                 eb
                   .case()
-                  .when('ledger.ref', 'like', 'offerwall:%')
+                  .when(refIsOf('ledger.ref', ['offerwall']))
                   .then('offerwall')
-                  .when('ledger.ref', 'like', 'referral:%')
+                  .when(refIsOf('ledger.ref', ['referral']))
                   .then('referrals')
                   .when('user_tasks.kind', '=', 'spin')
                   .then('wheel')

@@ -2,9 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../../context';
 import { Refusal, success } from '../../http/envelope';
-import { notifyUser, paidNotice, REFUND_TITLE } from '../../services/payouts';
-import { credit } from '../../services/rewards';
-import { formatReais, pointsToReais } from '../../services/views';
+import { decideWithdrawal } from '../../money';
+import { pointsToReais } from '../../services/views';
 import { audit } from '../audit';
 import { type Operator, requireOperator } from '../guard';
 import {
@@ -23,7 +22,7 @@ import {
 } from '../schemas';
 import { startOfDay } from './overview';
 import { csvCell } from '../csv';
-import { CONSOLE_MESSAGES, refusalNotice } from '../texts';
+import { CONSOLE_MESSAGES } from '../texts';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
@@ -37,6 +36,12 @@ export const WithdrawalRecord = Type.Object({
   /** The whole key for admins (who make the transfer); masked for support. */
   pix_key: Nullable(Type.String()),
   status: Type.String(),
+  /** 'blocked' or 'closed': the queue shows it, and such a request can only be refused. */
+  account_state: Type.Union([
+    Type.Literal('open'),
+    Type.Literal('blocked'),
+    Type.Literal('closed'),
+  ]),
   created_at: Type.String(),
   decided_at: Nullable(Type.String()),
   decided_by: Nullable(Type.String()),
@@ -70,8 +75,11 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     'withdrawals.pix_type',
     'withdrawals.pix_key',
     'withdrawals.status',
+    'users.blocked_at as user_blocked_at',
+    'users.deleted_at as user_deleted_at',
     'withdrawals.created_at',
     'withdrawals.decided_at',
+    'withdrawals.decided_by_email',
     'operators.email as decided_by',
     'withdrawals.transfer_reference',
     'withdrawals.refusal_reason',
@@ -86,8 +94,11 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     pix_type: string | null;
     pix_key: string | null;
     status: string;
+    user_blocked_at: string | null;
+    user_deleted_at: string | null;
     created_at: string;
     decided_at: string | null;
+    decided_by_email: string | null;
     decided_by: string | null;
     transfer_reference: string | null;
     refusal_reason: string | null;
@@ -102,9 +113,16 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     pix_type: row.pix_type,
     pix_key: operator.role === 'admin' ? row.pix_key : maskPixKey(row.pix_key),
     status: row.status,
+    account_state:
+      row.user_deleted_at !== null
+        ? ('closed' as const)
+        : row.user_blocked_at !== null
+          ? ('blocked' as const)
+          : ('open' as const),
     created_at: row.created_at,
     decided_at: row.decided_at,
-    decided_by: row.decided_by,
+    // As named when deciding; the operator's current e-mail for decisions recorded before.
+    decided_by: row.decided_by_email ?? row.decided_by,
     transfer_reference: row.transfer_reference,
     refusal_reason: row.refusal_reason,
   });
@@ -124,6 +142,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             status: Type.Optional(
               Type.Union([
                 Type.Literal('pending'),
+                Type.Literal('review'),
                 Type.Literal('paid'),
                 Type.Literal('cancelled'),
               ]),
@@ -277,41 +296,11 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             { field: 'reference', message: 'obrigatório' },
           ]);
         }
-        const now = clock();
-        await store.write(async (tx) => {
-          // The conditional update is what makes two operators paying at once pay once.
-          const row = await tx.first(
-            qb
-              .updateTable('withdrawals')
-              .set({
-                status: 'paid',
-                decided_at: now.toISOString(),
-                decided_by: operator.id,
-                transfer_reference: reference,
-              })
-              .where('id', '=', id)
-              .where('status', '=', 'pending')
-              .returning(['user_id', 'points']),
-          );
-          if (!row) {
-            const exists = await tx.first(
-              qb.selectFrom('withdrawals').select('id').where('id', '=', id),
-            );
-            throw new Refusal(
-              exists ? 409 : 404,
-              exists ? CONSOLE_MESSAGES.notPending : CONSOLE_MESSAGES.notFound,
-            );
-          }
-          await notifyUser(tx, row.user_id, paidNotice(Number(row.points)), now);
-          await audit(store, tx, {
-            actor: operator,
-            action: 'withdrawal.pay',
-            targetType: 'withdrawal',
-            targetId: id,
-            before: { status: 'pending' },
-            after: { status: 'paid', transfer_reference: reference },
-            now,
-          });
+        await decideWithdrawal(store, ctx.money, {
+          id,
+          decision: { action: 'pay', reference },
+          actor: operator,
+          now: clock(),
         });
         ctx.outbox.poke();
         const row = await findOne(id);
@@ -339,47 +328,11 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             { field: 'reason', message: 'obrigatório' },
           ]);
         }
-        const found = await store.readFirst(
-          qb.selectFrom('withdrawals').select('user_id').where('id', '=', id),
-        );
-        if (!found) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
-        const now = clock();
-        await store.write(async (tx) => {
-          await tx.lockUser(found.user_id);
-          const row = await tx.first(
-            qb
-              .updateTable('withdrawals')
-              .set({
-                status: 'cancelled',
-                decided_at: now.toISOString(),
-                decided_by: operator.id,
-                refusal_reason: reason,
-              })
-              .where('id', '=', id)
-              .where('status', '=', 'pending')
-              .returning(['user_id', 'points']),
-          );
-          if (!row) throw new Refusal(409, CONSOLE_MESSAGES.notPending);
-          const points = Number(row.points);
-          // The refund's ledger ref is unique: whatever happens, the amount comes back once.
-          await credit(store, tx, {
-            userId: row.user_id,
-            points,
-            title: REFUND_TITLE,
-            ref: `refund:withdrawal:${id}`,
-            now,
-            timeZone: settings.timeZone,
-          });
-          await notifyUser(tx, row.user_id, refusalNotice(formatReais(points), reason), now);
-          await audit(store, tx, {
-            actor: operator,
-            action: 'withdrawal.refuse',
-            targetType: 'withdrawal',
-            targetId: id,
-            before: { status: 'pending' },
-            after: { status: 'cancelled', reason, refunded: formatReais(points) },
-            now,
-          });
+        await decideWithdrawal(store, ctx.money, {
+          id,
+          decision: { action: 'refuse', reason },
+          actor: operator,
+          now: clock(),
         });
         ctx.outbox.poke();
         const row = await findOne(id);

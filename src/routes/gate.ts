@@ -1,18 +1,18 @@
 import { createContext, useContext } from 'react';
 
-import type { AppNavigator } from '../../routes/navigation';
+import type { AppNavigator } from './navigation';
 
-/** The three places the start-up gate can send the user to. */
-export type Landing = 'Login' | 'AppUpdate' | 'TabNavigator';
+/** The three routes the start-up gate can send the user to. */
+export type GateExit = 'Login' | 'AppUpdate' | 'TabNavigator';
 
 /**
  * The gate's last step: replaces the whole history so that it holds no way back to the gate.
  * The app may give its own (for example, to open an address asked for on the tabs or, after
  * sign-in, on Login); without one, the gate lands on the route of that name.
  */
-export type Land = (landing: Landing, navigation: AppNavigator) => void;
+export type Land = (exit: GateExit, navigation: AppNavigator) => void;
 
-export const landOnRoute: Land = (landing, navigation) => navigation.reset(landing);
+export const landOnRoute: Land = (exit, navigation) => navigation.reset(exit);
 
 export const LandingContext = createContext<Land>(landOnRoute);
 

@@ -1,7 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
-
-import type { AlertModule, StorageModule } from '../../platform';
-import { dataOf, userOf, type User } from '../../services/types';
+import type { AlertModule, StorageModule } from '../platform';
+import { dataOf, userOf, type User } from './types';
 
 export type Session = { token: string; user: User };
 
@@ -50,19 +48,4 @@ export async function enterSession(
     return;
   }
   restart();
-}
-
-/**
- * A busy flag for a button that guards a request. The flag in state lags a render behind, so
- * `isBusy` answers from a ref: two taps in one frame must still send one request.
- */
-export function useBusyFlag() {
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
-  const isBusy = useCallback(() => busyRef.current, []);
-  return { busy, isBusy, setBusy };
 }
