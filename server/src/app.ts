@@ -20,7 +20,7 @@ import { CONSOLE_ROOT } from './paths';
 import { apiRoutes } from './routes';
 import { passwordPageRoutes } from './routes/passwordPage';
 import { deliverMailToMailbox } from './outbox';
-import { mailboxTransport, smtpTransport } from './outbox/mail';
+import { mailboxTransport, noRelayTransport, smtpTransport } from './outbox/mail';
 import { expoPushService, type PushService } from './outbox/push';
 import { createOutboxWorker } from './outbox/worker';
 import { type Mailbox, storeMailbox } from './services/mailbox';
@@ -85,7 +85,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   let listeningPort: number | null = null;
   const clock = options.clock ?? systemClock;
   // Without a relay (development: production requires SMTP_URL) e-mail goes to the mailbox.
-  if (!settings.smtpUrl) deliverMailToMailbox(options.store);
+  // Only development keeps it there (its mailbox shows reset links to whoever asks): elsewhere,
+  // without a relay, no mail is sent, nor kept.
+  if (!settings.smtpUrl && settings.devMode) deliverMailToMailbox(options.store);
   let pushService: Promise<PushService> | null = null;
   const outbox = createOutboxWorker({
     store: options.store,
@@ -93,7 +95,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     clock,
     mail: settings.smtpUrl
       ? smtpTransport(settings.smtpUrl, settings.mailFrom)
-      : mailboxTransport(options.store, clock),
+      : settings.devMode
+        ? mailboxTransport(options.store, clock)
+        : noRelayTransport(),
     push: () => (pushService ??= expoPushService(settings)),
     log: app.log,
   });

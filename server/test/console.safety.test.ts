@@ -315,10 +315,9 @@ describe('support', () => {
   it('never sees a whole Pix key, the notices of withdrawals included', async () => {
     const t = await makeConsoleApp();
     try {
-      const { user } = await userWithPendingWithdrawal(t);
+      const { user, pixKey: key } = await userWithPendingWithdrawal(t);
       const support = await t.operator('support');
       const admin = await t.operator('admin');
-      const key = '52998224725';
       const pages = [
         '/admin/api/overview',
         '/admin/api/withdrawals',
@@ -344,7 +343,7 @@ describe('support', () => {
       const notice = notices.body.data.list.find(
         (n: { title: string }) => n.title === 'Saque solicitado',
       );
-      expect(notice.body).toContain('•••••••4725');
+      expect(notice.body).toContain(`•••••••${key.slice(-4)}.`);
       // Admins pay from these: they see it whole.
       const forAdmin = await t.request('GET', '/admin/api/notifications', { as: admin });
       expect(JSON.stringify(forAdmin.body.data)).toContain(key);

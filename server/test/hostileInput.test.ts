@@ -19,13 +19,15 @@ const BAD_CHARACTER = 'O texto enviado contém um caractere não permitido.';
 let t: ConsoleApp;
 let support: OperatorSession;
 let token: string;
-/** A user with the Pix key CPF 529.982.247-25 and a pending withdrawal. */
+/** A user with a CPF as Pix key (its 11 digits) and a pending withdrawal. */
 let payee: number;
+let cpf: string;
 beforeAll(async () => {
   t = await makeConsoleApp();
   support = await t.operator('support');
   ({ token } = await t.signUp());
-  payee = (await userWithPendingWithdrawal(t)).user.id;
+  const withdrawing = await userWithPendingWithdrawal(t);
+  [payee, cpf] = [withdrawing.user.id, withdrawing.pixKey];
 });
 afterAll(() => t.close());
 
@@ -94,10 +96,11 @@ describe('ids past what a 4-byte column holds', () => {
 
 describe('searching users', () => {
   it.each([
-    ['the CPF’s digits', '52998224725'],
-    ['the CPF as written', '529.982.247-25'],
-    ['a part of it', '98224'],
-  ])('by %s finds the one with that Pix key', async (_, q) => {
+    ['the CPF’s digits', (key: string) => key],
+    ['the CPF as written', (key: string) => key.replace(/^(\d{3})(\d{3})(\d{3})/, '$1.$2.$3-')],
+    ['a part of it', (key: string) => key.slice(3, 8)],
+  ])('by %s finds the one with that Pix key', async (_, written) => {
+    const q = written(cpf);
     const reply = await t.request('GET', `/admin/api/users?q=${encodeURIComponent(q)}`, {
       as: support,
     });
