@@ -121,6 +121,19 @@ test('without a web ad network, videos and the wheel point to the Android app, a
   await screenshot(page, 'web-edition-goal');
   await expectAccessible(page, 'web-edition-goal', FIXED);
 
+  // The offer wall's address typed by hand: a notice instead of a page that is not there.
+  await page.goto(`${backend.url}/parceiros`);
+  const unavailable = page.getByText('As tarefas de parceiros não estão disponíveis no momento.');
+  await unavailable
+    .or(page.getByRole('tab', { name: /Perfil/ }))
+    .first()
+    .waitFor({ timeout: 30_000 });
+  if (await unavailable.isVisible()) {
+    await screenshot(page, 'web-edition-offerwall');
+    await expectAccessible(page, 'web-edition-offerwall', FIXED);
+  }
+  await expect(page.locator('iframe').count()).resolves.toBe(0);
+
   // The backend still offers its development routes: the app does not lean on them.
   expect(asked.filter((pathname) => pathname.startsWith('/dev/ads'))).toEqual([]);
   expect(asked).not.toContain('/api/task/start');
