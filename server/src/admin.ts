@@ -1,10 +1,12 @@
 import { operatorCommand, OPERATOR_USAGE } from './console/commands';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './money/commands';
+import { outboxCommand, OUTBOX_USAGE } from './outbox/commands';
 import { loadSettings } from './settings';
 
 // The operator's commands, run beside the service on the same DATA_DIR (or DATABASE_URL):
 //   npx tsx server/src/admin.ts withdrawals | pay ... | refuse ...   see money/commands.ts
 //   npx tsx server/src/admin.ts operator ...                         see console/commands.ts
+//   npx tsx server/src/admin.ts outbox [retry <id>]                  see outbox/commands.ts
 
 async function main(args: string[]): Promise<number> {
   const settings = loadSettings();
@@ -13,7 +15,8 @@ async function main(args: string[]): Promise<number> {
   if (command === 'withdrawals' || command === 'pay' || command === 'refuse') {
     return withdrawalCommand(args, settings);
   }
-  process.stderr.write(`${WITHDRAWAL_USAGE}${OPERATOR_USAGE}`);
+  if (command === 'outbox') return outboxCommand(args.slice(1), settings);
+  process.stderr.write(`${WITHDRAWAL_USAGE}${OPERATOR_USAGE}${OUTBOX_USAGE}`);
   return 2;
 }
 

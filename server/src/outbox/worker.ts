@@ -34,7 +34,8 @@ export type OutboxWorkerOptions = {
   store: Store;
   settings: OutboxSettings;
   clock: Clock;
-  mail: MailTransport;
+  /** Null: no relay (outside development without SMTP_URL), e-mail waits in the outbox. */
+  mail: MailTransport | null;
   /** Loaded at the first push to send. */
   push: () => Promise<PushService>;
   log?: Log;
@@ -102,6 +103,7 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
       qb
         .selectFrom('outbox')
         .select('id')
+        .where('kind', 'in', mail ? ['mail', 'push'] : ['push'])
         .where('status', 'in', ['pending', 'sent'])
         .where('next_attempt_at', '<=', at)
         .where((eb) => eb.or([eb('status', '=', 'pending'), eb('ticket_id', 'is not', null)]))
@@ -269,6 +271,8 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
   }
 
   async function sendMail(): Promise<number> {
+    if (!mail) return 0;
+    const relay = mail;
     const rows = await claim('mail', 'send', MAIL_BATCH);
     if (rows.length === 0) return 0;
     await holding(
@@ -278,7 +282,7 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
           const payload = JSON.parse(row.payload) as MailPayload;
           let outcome: Outcome;
           try {
-            await mail.send({
+            await relay.send({
               to: row.recipient,
               subject: payload.subject,
               text: payload.text,
@@ -536,7 +540,7 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
       if (timer) clearTimeout(timer);
       timer = null;
       while (inFlight) await inFlight;
-      mail.close();
+      mail?.close();
     },
   };
 }
