@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'tsconfig*.json',
       'dist/*',
       'console/dist/*',
+      'server/dist/*',
       'data/*',
       'android/*',
       'ios/*',
