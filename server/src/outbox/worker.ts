@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 
-import type { OutboxKind, OutboxTable } from '../db/schema';
+import type { Database, OutboxKind, OutboxTable } from '../db/schema';
 import type { Store } from '../db/store';
 import type { Clock } from '../services/time';
 import type { Settings } from '../settings';
@@ -96,21 +96,34 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
   const domain = senderDomain(settings.mailFrom);
   const later = (ms: number) => new Date(clock().getTime() + ms);
 
-  /** Whether anything is due: a read, so that an idle poll takes no write lock. */
+  /** Whether anything is due: reads, so that an idle poll takes no write lock. */
   async function anythingDue(): Promise<boolean> {
     const at = clock().toISOString();
-    const row = await store.readFirst(
-      qb
-        .selectFrom('outbox')
-        .select('id')
-        .where('kind', 'in', mail ? ['mail', 'push'] : ['push'])
-        .where('status', 'in', ['pending', 'sent'])
-        .where('next_attempt_at', '<=', at)
-        .where((eb) => eb.or([eb('status', '=', 'pending'), eb('ticket_id', 'is not', null)]))
-        .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', at)]))
-        .limit(1),
-    );
-    return row !== undefined;
+    const free = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', at)]);
+    const [toSend, toCheck] = await Promise.all([
+      store.readFirst(
+        qb
+          .selectFrom('outbox')
+          .select('id')
+          .where('status', '=', 'pending')
+          .where('next_attempt_at', '<=', at)
+          .where('kind', 'in', mail ? ['mail', 'push'] : ['push'])
+          .where(free)
+          .limit(1),
+      ),
+      store.readFirst(
+        qb
+          .selectFrom('outbox')
+          .select('id')
+          .where('ticket_id', 'is not', null)
+          .where('next_attempt_at', '<=', at)
+          .where('status', '=', 'sent')
+          .where(free)
+          .limit(1),
+      ),
+    ]);
+    return toSend !== undefined || toCheck !== undefined;
   }
 
   /** Leases up to `limit` due rows to this worker; a row claimed to be sent counts an attempt. */
