@@ -39,6 +39,9 @@ module.exports = defineConfig([
               name: '@react-native-async-storage/async-storage',
               message: 'Use the storage module of src/platform.',
             },
+            { name: 'expo-font', message: 'Use the fonts module of src/platform.' },
+            { name: 'expo-constants', message: 'Use the extra module of src/platform.' },
+            { name: 'expo-status-bar', message: 'Use StatusBar from src/platform/statusBar.' },
           ],
         },
       ],
@@ -56,11 +59,20 @@ module.exports = defineConfig([
           property: 'openURL',
           message: 'Use the linking module of src/platform.',
         },
+        { object: 'Platform', property: 'OS', message: 'Use the page module of src/platform.' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Use the page module of src/platform.' },
       ],
     },
   },
   {
     files: ['src/platform/**'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-properties': 'off',
+      'no-restricted-globals': 'off',
+    },
   },
 ]);
