@@ -119,3 +119,53 @@ test('the wallet keeps its place while the list refreshes, and the Spin badge ri
   expect(resting - raised).toBeGreaterThanOrEqual(14);
   expect(resting - raised).toBeLessThanOrEqual(16);
 });
+
+/** What keyboard focus walks through from the page's start: each stop's name and visibility. */
+async function tabStops(page: Page, count: number) {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: { name: string; visible: boolean }[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body) return { name: '', visible: true };
+        const rect = element.getBoundingClientRect();
+        return {
+          name: element.getAttribute('aria-label') ?? element.textContent ?? '',
+          visible:
+            element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+            rect.width > 0 &&
+            rect.height > 0,
+        };
+      }),
+    );
+  }
+  return stops;
+}
+
+test('keyboard focus stays on the screen that shows', async () => {
+  const { token } = await signUpViaApi('Tales Rocha');
+  session = await openBrowser({ token });
+  const { page } = session;
+  await page.goto(baseUrl());
+  await shown(page.getByText('Seus pontos', { exact: true })).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: /Sorteios/ }).click();
+  await shown(page.getByRole('heading', { name: 'Sorteios' })).waitFor();
+  const stops = await tabStops(page, 30);
+  expect(stops.filter((stop) => !stop.visible)).toEqual([]);
+  expect(stops.map((stop) => stop.name)).not.toContain('Sacar');
+  expect(stops.map((stop) => stop.name)).not.toContain('Extrato');
+  await screenshot(page, 'layout-raffle-focus');
+
+  // A pushed screen covers the tabs: their bar and Home are out of the focus order too.
+  await page.getByRole('tab', { name: /Home/ }).click();
+  await shown(page.getByRole('button', { name: 'Extrato' })).click();
+  await shown(page.getByText('Extrato', { exact: true }).first()).waitFor();
+  const covered = await tabStops(page, 12);
+  expect(covered.filter((stop) => !stop.visible)).toEqual([]);
+  const names = covered.map((stop) => stop.name);
+  for (const hidden of ['Sacar', 'Ganhar', 'Home', 'Sorteios', 'Perfil']) {
+    expect(names).not.toContain(hidden);
+  }
+});

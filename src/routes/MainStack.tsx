@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Login from '../screens/Login';
 import Preload from '../screens/Preload';
 import { lazyScreen } from './lazyScreen';
+import { screenLayout } from './ScreenLayout';
 import { onceScreen, sessionScreen } from './session';
 import type { MainStackParamList } from './types';
 
@@ -29,7 +30,11 @@ const ShowRaffle = sessionScreen(lazyScreen(() => import('../screens/ShowRaffle'
 
 export function MainStack() {
   return (
-    <Stack.Navigator initialRouteName="Preload" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Preload"
+      screenOptions={{ headerShown: false }}
+      screenLayout={screenLayout}
+    >
       <Stack.Screen name="Preload" component={Preload} />
       <Stack.Screen name="Login" component={Login} />
       <Stack.Screen name="Register" component={Register} />

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Home from '../screens/Home';
 import { COLORS, FONT_FAMILY } from '../theme';
 import { lazyScreen } from './lazyScreen';
+import { screenLayout } from './ScreenLayout';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -46,6 +47,7 @@ export function TabNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      screenLayout={screenLayout}
       // In a browser each tab switch is a step of its history, so Back returns to the last tab.
       backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
       screenOptions={{
