@@ -169,3 +169,28 @@ test('keyboard focus stays on the screen that shows', async () => {
     expect(names).not.toContain(hidden);
   }
 });
+
+test('on a desktop window the app is a phone-width column, with the whole wheel above the fold', async () => {
+  const { token } = await signUpViaApi('Vera Lopes');
+  session = await openBrowser({ token });
+  const { page } = session;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(baseUrl());
+  await page.getByRole('tab', { name: /Roleta/ }).click();
+  const knob = shown(page.getByRole('button', { name: 'GIRAR' }));
+  await knob.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(300);
+  await screenshot(page, 'layout-spin-desktop');
+
+  const bar = await box(page, page.getByRole('tab', { name: /Roleta/ }).locator('..'));
+  const wheel = await box(page, page.getByTestId('wheel-ring'));
+  const button = await box(page, knob);
+  // A column no wider than a large phone, in the middle of the window.
+  expect(wheel.width).toBeLessThanOrEqual(430);
+  expect(Math.abs(wheel.x + wheel.width / 2 - 640)).toBeLessThanOrEqual(2);
+  // The wheel whole, and its knob, over the tab bar without scrolling.
+  expect(wheel.y).toBeGreaterThanOrEqual(0);
+  expect(wheel.y + wheel.height).toBeLessThanOrEqual(bar.y + 1);
+  expect(button.y + button.height).toBeLessThanOrEqual(bar.y);
+  await expectAccessible(page, 'Spin desktop', FIXED);
+});
