@@ -58,8 +58,12 @@ export default function App() {
 }
 `;
 
-/** The bare page: a one-screen Expo app using this project's installed packages. */
-export async function buildBare(dir: string): Promise<string> {
+/**
+ * The bare page: a one-screen Expo app using this project's installed packages, exported into
+ * `dir`/dist. `compress`: with a Brotli and a gzip copy beside each file, as the app's build has
+ * (otherwise as the Expo export leaves it).
+ */
+export async function buildBare(dir: string, { compress = true } = {}): Promise<string> {
   fs.mkdirSync(dir, { recursive: true });
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const files: Record<string, string> = {
@@ -85,6 +89,6 @@ export async function buildBare(dir: string): Promise<string> {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const out = path.join(dir, 'dist');
   await exportWeb(dir, out);
-  compressTree(out);
+  if (compress) compressTree(out);
   return out;
 }

@@ -1,14 +1,17 @@
 // Lighthouse's mobile preset (simulated slow 4G and 4x CPU slowdown) on the web app's first
 // screen and on the bare Expo page (./barePage.ts), each served by a development backend of its
-// own started from this worktree, so that both get the same server, headers and compression. The
-// rounds alternate between the two pages in one Chromium; the figures are medians:
+// own started from this worktree (same server, same headers). The bare page is measured as the
+// Expo export leaves it, which is the reference of the goals, and also with the compressed copies
+// the app's build writes, for comparison. The rounds alternate between the pages in one
+// Chromium; the figures are medians:
 //   - Largest Contentful Paint, goal at most 0.2x the bare page's;
 //   - Total Blocking Time, goal at most 0.5x;
 //   - no failed audit in the app's best-practices and SEO categories.
 //
 //   npm run bench:lighthouse     (LIGHTHOUSE_RUNS=3 by default; CHROMIUM_PATH: the browser)
 //
-// APP_DIR / BARE_DIR: use builds made before instead of building.
+// APP_DIR / BARE_DIR: use builds made before instead of building (BARE_DIR: an Expo export
+// without compressed copies; the compressed one is made from it).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +19,7 @@ import path from 'node:path';
 import { startBackend, type Backend } from '../backend';
 import { chromiumPath } from '../harness';
 import { buildBare } from './barePage';
-import { buildWeb, REPO_ROOT } from '../../server/src/webBuild';
+import { buildWeb, compressTree, REPO_ROOT } from '../../server/src/webBuild';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const GOALS = { lcp: 0.2, tbt: 0.5 };
@@ -74,19 +77,25 @@ async function main() {
   }
   if (!bareDir) {
     process.stdout.write('Building the bare page...\n');
-    bareDir = await buildBare(path.join(work, 'bare'));
+    bareDir = await buildBare(path.join(work, 'bare'), { compress: false });
   }
+  const compressedDir = path.join(work, 'bare-compressed');
+  fs.cpSync(bareDir, compressedDir, { recursive: true, filter: (f) => !/\.(br|gz)$/.test(f) });
+  compressTree(compressedDir);
   // Lighthouse and its browser launcher are ES modules.
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const backends: Backend[] = [];
   let chrome: Awaited<ReturnType<typeof chromeLauncher.launch>> | undefined;
-  const results = { app: [] as Run[], bare: [] as Run[] };
+  const results = { app: [] as Run[], bare: [] as Run[], compressed: [] as Run[] };
   try {
     const app = await startBackend({ webDir: path.resolve(appDir), name: 'lighthouse-app' });
     backends.push(app);
     const bare = await startBackend({ webDir: path.resolve(bareDir), name: 'lighthouse-bare' });
     backends.push(bare);
+    const compressed = await startBackend({ webDir: compressedDir, name: 'lighthouse-bare-gz' });
+    backends.push(compressed);
+    const urls = { app: app.url, bare: bare.url, compressed: compressed.url };
     chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
       chromeFlags: [
@@ -116,15 +125,14 @@ async function main() {
     };
     for (let i = 0; i < RUNS; i++) {
       // Alternate which page goes first, so neither always follows the other.
-      const order = i % 2 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-      for (const which of order) {
-        results[which].push(await audit(which === 'app' ? app.url : bare.url));
-      }
-      const a = results.app[i];
-      const b = results.bare[i];
+      const order =
+        i % 2 ? (['app', 'bare', 'compressed'] as const) : (['compressed', 'bare', 'app'] as const);
+      for (const which of order) results[which].push(await audit(urls[which]));
+      const text = (run: Run) =>
+        `${run.score} (LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms)`;
       process.stdout.write(
-        `  round ${i + 1}: app ${a.score} (LCP ${Math.round(a.lcp)} ms, TBT ${Math.round(a.tbt)} ms), ` +
-          `bare ${b.score} (LCP ${Math.round(b.lcp)} ms, TBT ${Math.round(b.tbt)} ms)\n`,
+        `  round ${i + 1}: app ${text(results.app[i])}, bare ${text(results.bare[i])}, ` +
+          `bare compressed ${text(results.compressed[i])}\n`,
       );
     }
   } finally {
@@ -132,24 +140,26 @@ async function main() {
     for (const backend of backends) backend.child.kill();
   }
 
-  const values = (which: 'app' | 'bare', field: 'score' | 'lcp' | 'tbt') =>
+  const values = (which: keyof typeof results, field: 'score' | 'lcp' | 'tbt') =>
     results[which].map((run) => run[field]);
   const row = (label: string, field: 'lcp' | 'tbt', goal: number) => {
     const app = median(values('app', field));
     const bare = median(values('bare', field));
+    const compressed = median(values('compressed', field));
     const ratio = app / bare;
     process.stdout.write(
       `${label.padEnd(28)} app ${Math.round(app)} ms, bare ${Math.round(bare)} ms: ${ratio.toFixed(
         2,
-      )}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})\n`,
+      )}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'}); bare compressed ${Math.round(
+        compressed,
+      )} ms: ${(app / compressed).toFixed(2)}x\n`,
     );
-    return ratio <= goal;
   };
   process.stdout.write(`\nLighthouse, mobile preset, medians of ${RUNS} rounds:\n`);
   process.stdout.write(
     `${'performance score'.padEnd(28)} app ${median(values('app', 'score'))}, bare ${median(
       values('bare', 'score'),
-    )}\n`,
+    )}, bare compressed ${median(values('compressed', 'score'))}\n`,
   );
   row('Largest Contentful Paint', 'lcp', GOALS.lcp);
   row('Total Blocking Time', 'tbt', GOALS.tbt);

@@ -5,16 +5,18 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { resizePng } from './webImages';
+import { REPO_ROOT, WEB_ROOT } from './paths';
+import { resizePng, sharpenImages } from './webImages';
 
 // The web build is made again when it is missing or older than anything it is made from. After
 // the Expo export it becomes an installable, self-contained web app: the Satoshi faces as small
 // WOFF2 files declared in the page (text never waits for them), a manifest with its icons, a
-// service worker that keeps the shell and the hashed files for visits without network, and a
-// Brotli and a gzip copy beside every file worth compressing.
+// description for search results and link previews, images as sharp as a phone's screen draws
+// them, source maps beside the scripts, a service worker that keeps the shell and the hashed
+// files for visits without network, and a Brotli and a gzip copy beside every file worth
+// compressing.
 
-export const REPO_ROOT = path.resolve(__dirname, '..', '..');
-export const WEB_ROOT = path.join(REPO_ROOT, 'dist');
+export { REPO_ROOT, WEB_ROOT };
 
 const SOURCES = ['src', 'assets', 'public', 'app.config.ts', 'index.ts', 'package.json'];
 const SKIP = new Set(['node_modules', '.git', '__tests__', '__snapshots__']);
@@ -56,10 +58,19 @@ export function webBuildIsStale(root = REPO_ROOT, out = path.join(root, 'dist'))
   );
 }
 
-/** Runs the Expo web export (offline) into `out`; rejects when it fails. */
-export function exportWeb(root: string, out: string): Promise<void> {
+/**
+ * Runs the Expo web export (offline) into `out`; rejects when it fails. `sourceMaps`: a map
+ * beside each script, named in it (what browsers' tools read to show the code as written).
+ */
+export function exportWeb(
+  root: string,
+  out: string,
+  options: { sourceMaps?: boolean } = {},
+): Promise<void> {
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', out];
+  if (options.sourceMaps) args.push('--source-maps', 'true');
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+    const child = spawn('npx', args, {
       cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
       stdio: 'inherit',
@@ -238,11 +249,21 @@ export function compressTree(dir: string): void {
   }
 }
 
+/** What search results and link previews say of the app. */
+export const DESCRIPTION =
+  'Vantro: ganhe pontos assistindo a vídeos, visitando links, instalando apps, girando a roleta e convidando amigos, e saque por Pix a partir de R$ 1,00.';
+
 /** Turns a fresh Expo export in `out` into the app's web shell. */
 export async function finishWebBuild(root: string, out: string): Promise<void> {
   const indexFile = path.join(out, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
-  const head = [await writeFonts(root, out), writeManifest(root, out)].join('\n    ');
+  const assets = path.join(out, 'assets');
+  if (fs.existsSync(assets)) sharpenImages(assets);
+  const head = [
+    `<meta name="description" content="${DESCRIPTION}" />`,
+    await writeFonts(root, out),
+    writeManifest(root, out),
+  ].join('\n    ');
   html = html.replace('</head>', `  ${head}\n  </head>`);
   html = html.replace('</body>', `  ${REGISTER_WORKER}\n  </body>`);
   fs.writeFileSync(indexFile, html);
@@ -252,7 +273,7 @@ export async function finishWebBuild(root: string, out: string): Promise<void> {
 
 /** Builds the web app into `out` (default `dist/`); rejects when any step fails. */
 export async function buildWeb(root = REPO_ROOT, out = path.join(root, 'dist')): Promise<void> {
-  await exportWeb(root, path.resolve(root, out));
+  await exportWeb(root, path.resolve(root, out), { sourceMaps: true });
   await finishWebBuild(root, out);
   // The export keeps old files' times in places; mark the build as made now.
   const now = new Date();

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 
 // PNG decoding and encoding for the web build's derived images (pngjs comes with the tools the
 // project installs; it has no type declarations of its own).
@@ -46,4 +48,37 @@ export function resizePng(source: Buffer, width: number, height: number): Buffer
     }
   }
   return PNG.sync.write({ width, height, data: out });
+}
+
+/** `logo.<hash>.png`, with `logo.<hash>@2x.png` and `@3x` beside it. */
+const DENSITY = /^(.*)@(\d(?:\.\d+)?)x(\.[A-Za-z]+)$/;
+
+/**
+ * The web export's images are addressed by their 1x file alone (the page has no other), which
+ * phones draw blurred at two or three device pixels per point. Each 1x file whose folder holds
+ * denser variants gets the densest one's pixels; the page still gives the image its size in
+ * points, so only the sharpness changes. Returns the files replaced, relative to `dir`.
+ */
+export function sharpenImages(dir: string, root = dir): string[] {
+  const replaced: string[] = [];
+  const entries = fs.readdirSync(dir, { withFileTypes: true });
+  const densest = new Map<string, { scale: number; file: string }>();
+  for (const entry of entries) {
+    if (entry.isDirectory()) {
+      replaced.push(...sharpenImages(path.join(dir, entry.name), root));
+      continue;
+    }
+    const match = DENSITY.exec(entry.name);
+    if (!match) continue;
+    const base = `${match[1]}${match[3]}`;
+    const scale = Number(match[2]);
+    if (scale > (densest.get(base)?.scale ?? 1)) densest.set(base, { scale, file: entry.name });
+  }
+  for (const [base, { file }] of densest) {
+    const target = path.join(dir, base);
+    if (!fs.existsSync(target)) continue;
+    fs.copyFileSync(path.join(dir, file), target);
+    replaced.push(path.relative(root, target));
+  }
+  return replaced.sort();
 }

@@ -122,6 +122,7 @@ export async function startSmtpStandIn(
     allowInsecureAuth: true,
     authMethods: ['PLAIN', 'LOGIN'],
     logger: false,
+    disableReverseLookup: true,
     onAuth(auth, _session, callback) {
       if (auth.username === credentials.user && auth.password === credentials.pass) {
         callback(null, { user: auth.username });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { REPO_ROOT } from '../src/webBuild';
+import { DESCRIPTION, REPO_ROOT } from '../src/webBuild';
+import { resizePng } from '../src/webImages';
 
 // The steps after the Expo export, on a small export of the same shape.
 const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title></head>
@@ -13,6 +14,15 @@ const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title></hea
 
 let out: string;
 const bundle = 'x'.repeat(4000);
+const ICON = fs.readFileSync(path.join(REPO_ROOT, 'assets/images/source/app-icon.png'));
+const IMAGES = 'assets/assets/images';
+/** A logo with its denser variants, and an image that has none. */
+const logo = {
+  '1x': resizePng(ICON, 20, 20),
+  '2x': resizePng(ICON, 40, 40),
+  '3x': resizePng(ICON, 60, 60),
+};
+const lone = resizePng(ICON, 16, 16);
 
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-webbuild-'));
@@ -20,6 +30,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(out, 'index.html'), PAGE);
   fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js'), bundle);
   fs.writeFileSync(path.join(out, 'favicon.ico'), 'tiny');
+  fs.mkdirSync(path.join(out, IMAGES), { recursive: true });
+  fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd.png'), logo['1x']);
+  fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd@2x.png'), logo['2x']);
+  fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd@3x.png'), logo['3x']);
+  fs.writeFileSync(path.join(out, IMAGES, 'lone.4567cdef.png'), lone);
   // In a process of its own, as `npm run build:web` runs it: workbox's bundler loads a native
   // module that would keep this test worker from exiting.
   const script = `require(${JSON.stringify(path.join(REPO_ROOT, 'server', 'src', 'webBuild.ts'))})
@@ -59,6 +74,19 @@ describe('web build', () => {
         fs.statSync(path.join(REPO_ROOT, `assets/fonts/${family}.ttf`)).size / 2,
       );
     }
+  });
+
+  it('describes the app for search results and link previews', () => {
+    expect(read('index.html').toString()).toContain(
+      `<meta name="description" content="${DESCRIPTION}" />`,
+    );
+  });
+
+  it("serves each image's address with its densest variant's pixels", () => {
+    // The page asks for the 1x address only: a phone at 2 or 3 pixels per point draws it sharp.
+    expect(read(`${IMAGES}/logo.0123abcd.png`).equals(logo['3x'])).toBe(true);
+    expect(read(`${IMAGES}/logo.0123abcd@2x.png`).equals(logo['2x'])).toBe(true);
+    expect(read(`${IMAGES}/lone.4567cdef.png`).equals(lone)).toBe(true);
   });
 
   it('links a manifest for an installable app, with its icons', () => {

@@ -57,6 +57,9 @@ export function retryDelayMs(attempts: number): number {
 }
 
 const MAIL_BATCH = 10;
+// What the push service takes in one request: messages, and receipt ids.
+const PUSH_BATCH = 100;
+const RECEIPT_BATCH = 300;
 // A ticket's receipt stays available for about a day; after that none will come.
 const RECEIPT_WINDOW_MS = 24 * 3_600_000;
 // A receipt not ready yet is asked for again after this.
@@ -73,6 +76,12 @@ type Outcome =
   /** A receipt not ready: asked again at nextAt; none coming any more: the ticket is dropped. */
   | { id: number; to: 'wait'; nextAt: Date }
   | { id: number; to: 'noReceipt' };
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
 
 function describe(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 500);
@@ -336,10 +345,23 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
     return { id: row.id, to: 'retry', error, attempts: row.attempts };
   }
 
+  /** The push service, loaded once there is something for it; failing that, the rows wait. */
+  async function pushService(rows: Row[]): Promise<PushService> {
+    try {
+      return await options.push();
+    } catch (error) {
+      await settle(
+        'push',
+        rows.map((row) => ({ id: row.id, to: 'wait', nextAt: later(RECEIPT_RETRY_MS) })),
+      );
+      throw error;
+    }
+  }
+
   async function sendPushes(): Promise<number> {
-    const service = await options.push();
-    const rows = await claim('push', 'send', service.chunkSize);
+    const rows = await claim('push', 'send', PUSH_BATCH);
     if (rows.length === 0) return 0;
+    const service = await pushService(rows);
     // The user's token now, which may have changed (or gone) since the notice was written.
     const userIds = [...new Set(rows.map((row) => row.user_id).filter((id) => id !== null))];
     const tokens = new Map(
@@ -384,7 +406,11 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
       sending.map((item) => item.row.id),
       async () => {
         try {
-          const tickets = await service.send(sending.map((item) => item.message));
+          // One request per chunk the SDK makes (a claim is one chunk at most).
+          const tickets: ExpoPushTicket[] = [];
+          for (const chunk of chunks(sending, service.chunkSize)) {
+            tickets.push(...(await service.send(chunk.map((item) => item.message))));
+          }
           return sending.map((item, i) => ticketOutcome(item.row, item.token, tickets[i]));
         } catch (error) {
           log?.warn(
@@ -423,14 +449,21 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
   }
 
   async function checkReceipts(): Promise<number> {
-    const service = await options.push();
-    const rows = await claim('push', 'receipt', service.receiptChunkSize);
+    const rows = await claim('push', 'receipt', RECEIPT_BATCH);
     if (rows.length === 0) return 0;
+    const service = await pushService(rows);
     let outcomes: Outcome[];
     try {
       const receipts = await holding(
         rows.map((row) => row.id),
-        () => service.receipts(rows.map((row) => row.ticket_id!)),
+        async () => {
+          const found: Record<string, ExpoPushReceipt> = {};
+          const ids = rows.map((row) => row.ticket_id!);
+          for (const chunk of chunks(ids, service.receiptChunkSize)) {
+            Object.assign(found, await service.receipts(chunk));
+          }
+          return found;
+        },
       );
       outcomes = rows.map((row) => receiptOutcome(row, receipts[row.ticket_id!]));
     } catch (error) {
