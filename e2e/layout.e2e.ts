@@ -90,13 +90,16 @@ test('the wallet keeps its place while the list refreshes, and the Spin badge ri
   const { token } = await signUpViaApi('Rita Prado');
   session = await openBrowser({ token });
   const { page } = session;
-  // The first list is held back, so the refresh indicator shows for a while.
+  // The first list and user record are held back, so the refresh indicator shows for a while
+  // (the user record's reply lowers it).
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/task/all', async (route) => {
-    await held;
-    await route.continue();
-  });
+  for (const address of ['**/api/task/all', '**/api/me']) {
+    await page.route(address, async (route) => {
+      await held;
+      await route.continue();
+    });
+  }
   await page.goto(baseUrl());
   const wallet = page.getByText('Seus pontos', { exact: true });
   await shown(wallet).waitFor({ timeout: 30_000 });
