@@ -71,8 +71,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   let listeningPort: number | null = null;
   const clock = options.clock ?? systemClock;
-  // Without a relay (development: production requires SMTP_URL) e-mail goes to the mailbox.
-  if (!settings.smtpUrl) deliverMailToMailbox(options.store);
+  // Without a relay, development puts e-mail in its mailbox; elsewhere it waits in the outbox
+  // until SMTP_URL names one (production does not start without it).
+  if (!settings.smtpUrl && settings.devMode) deliverMailToMailbox(options.store);
+  if (!settings.smtpUrl && !settings.devMode) {
+    app.log.warn('SMTP_URL is not set: e-mails wait in the outbox until a relay is configured');
+  }
   let pushService: Promise<PushService> | null = null;
   const outbox = createOutboxWorker({
     store: options.store,
@@ -80,7 +84,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     clock,
     mail: settings.smtpUrl
       ? smtpTransport(settings.smtpUrl, settings.mailFrom)
-      : mailboxTransport(options.store, clock),
+      : settings.devMode
+        ? mailboxTransport(options.store, clock)
+        : null,
     push: () => (pushService ??= expoPushService(settings)),
     log: app.log,
   });
