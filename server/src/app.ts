@@ -20,7 +20,7 @@ import { CONSOLE_ROOT } from './paths';
 import { apiRoutes } from './routes';
 import { passwordPageRoutes } from './routes/passwordPage';
 import { deliverMailToMailbox } from './outbox';
-import { mailboxTransport, noRelayTransport, smtpTransport } from './outbox/mail';
+import { mailboxTransport, smtpTransport } from './outbox/mail';
 import { expoPushService, type PushService } from './outbox/push';
 import { createOutboxWorker } from './outbox/worker';
 import { type Mailbox, storeMailbox } from './services/mailbox';
@@ -44,7 +44,7 @@ export type AppOptions = {
 };
 
 /** Set when the process starts stopping: replies then close their connection, /readyz says no. */
-export type Lifecycle = { stopping: boolean };
+export type Lifecycle = { stopping: boolean; listeningSince: number | null };
 
 /** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
 export type BuiltApp = { app: FastifyInstance; ctx: Context; lifecycle: Lifecycle };
@@ -64,7 +64,7 @@ function nulField(value: unknown, path: string): string | null {
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
-  const lifecycle: Lifecycle = { stopping: false };
+  const lifecycle: Lifecycle = { stopping: false, listeningSince: null };
   const logger = options.logLevel
     ? {
         ...loggerOptions(options.logLevel),
@@ -84,10 +84,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   let listeningPort: number | null = null;
   const clock = options.clock ?? systemClock;
-  // Without a relay (development: production requires SMTP_URL) e-mail goes to the mailbox.
-  // Only development keeps it there (its mailbox shows reset links to whoever asks): elsewhere,
-  // without a relay, no mail is sent, nor kept.
+  // Without a relay, development puts e-mail in its mailbox; elsewhere it waits in the outbox
+  // until SMTP_URL names one (production does not start without it).
   if (!settings.smtpUrl && settings.devMode) deliverMailToMailbox(options.store);
+  if (!settings.smtpUrl && !settings.devMode) {
+    app.log.warn('SMTP_URL is not set: e-mails wait in the outbox until a relay is configured');
+  }
   let pushService: Promise<PushService> | null = null;
   const outbox = createOutboxWorker({
     store: options.store,
@@ -97,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       ? smtpTransport(settings.smtpUrl, settings.mailFrom)
       : settings.devMode
         ? mailboxTransport(options.store, clock)
-        : noRelayTransport(),
+        : null,
     push: () => (pushService ??= expoPushService(settings)),
     log: app.log,
   });
@@ -116,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onListen', (done) => {
     const address = app.server.address();
     if (typeof address === 'object' && address) listeningPort = address.port;
+    lifecycle.listeningSince = Date.now();
     done();
   });
 
@@ -198,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     store: options.store,
     maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     stopping: () => lifecycle.stopping,
+    listeningSince: () => lifecycle.listeningSince,
   });
   watchStore(options.store);
 

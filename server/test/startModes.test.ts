@@ -49,7 +49,7 @@ describe('a start that did not choose development', () => {
   }, 60_000);
 });
 
-it('keeps no reset mail (nor its link) outside development without a relay', async () => {
+it('puts no reset mail (nor its link) in the development mailbox outside development', async () => {
   const t = await makeApp({ NODE_ENV: '' });
   try {
     await t.signUp();

@@ -54,14 +54,6 @@ export function senderDomain(mailFrom: string): string {
 const CONNECTION_TIMEOUT_MS = 20_000;
 const SOCKET_TIMEOUT_MS = 30_000;
 
-/** Outside development with no SMTP_URL: nothing to send through, so each mail is given up. */
-export function noRelayTransport(): MailTransport {
-  return {
-    send: () => Promise.reject(new PermanentMailError('no mail relay: SMTP_URL is not set')),
-    close: () => undefined,
-  };
-}
-
 export function smtpTransport(smtpUrl: string, mailFrom: string): MailTransport {
   const transporter = nodemailer.createTransport(
     new SMTPTransport({
