@@ -44,14 +44,14 @@ export type AppOptions = {
 };
 
 /** Set when the process starts stopping: replies then close their connection, /readyz says no. */
-export type Lifecycle = { stopping: boolean };
+export type Lifecycle = { stopping: boolean; listeningSince: number | null };
 
 /** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
 export type BuiltApp = { app: FastifyInstance; ctx: Context; lifecycle: Lifecycle };
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
-  const lifecycle: Lifecycle = { stopping: false };
+  const lifecycle: Lifecycle = { stopping: false, listeningSince: null };
   const logger = options.logLevel
     ? {
         ...loggerOptions(options.logLevel),
@@ -105,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onListen', (done) => {
     const address = app.server.address();
     if (typeof address === 'object' && address) listeningPort = address.port;
+    lifecycle.listeningSince = Date.now();
     done();
   });
 
@@ -173,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     store: options.store,
     maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     stopping: () => lifecycle.stopping,
+    listeningSince: () => lifecycle.listeningSince,
   });
   watchStore(options.store);
 
