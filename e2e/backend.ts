@@ -58,6 +58,7 @@ export async function startBackend(options: {
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       NODE_ENV: 'development',
+      METRICS_PORT: 'off',
       ...options.env,
     },
     stdio: ['ignore', out, out],

@@ -23,7 +23,8 @@ import {
 
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'senha-do-operador-e2e';
-const VALID_CPF = '529.982.247-25';
+// Another key than the withdrawal journey's: a key is held by one account.
+const VALID_CPF = '123.456.789-09';
 
 let userSession: Session | undefined;
 let operatorSession: Session | undefined;
@@ -147,7 +148,7 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
   await screenshot(page, 'console-withdrawals');
   await expectAccessible(page, 'console-withdrawals');
   await row.click();
-  await page.getByText('52998224725').waitFor();
+  await page.getByText('12345678909').waitFor();
   await screenshot(page, 'console-withdrawal');
   await expectAccessible(page, 'console-withdrawal');
   await page.getByRole('button', { name: 'Pagar', exact: true }).click();

@@ -10,8 +10,14 @@ export default async function globalSetup() {
     name: 'e2e',
     log: true,
     // Journeys sign up many users from one address, and an invited friend counts after one
-    // task rather than 1,000 points.
-    env: { AUTH_RATE_LIMIT: '1000', REFERRAL_QUALIFYING_POINTS: '100' },
+    // task rather than 1,000 points. Every journey's user comes from this machine's address, so
+    // the rules that flag accounts sharing one are off here; a shared Pix key still flags.
+    env: {
+      AUTH_RATE_LIMIT: '1000',
+      REFERRAL_QUALIFYING_POINTS: '100',
+      RISK_SIGNUPS_PER_ADDRESS: '0',
+      RISK_LINKED_REFERRALS: 'false',
+    },
   });
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;

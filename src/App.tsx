@@ -3,15 +3,16 @@ import {
   DefaultTheme,
   NavigationContainer,
 } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { initialState, UserContextProvider, useUserContext } from './contexts/UserContext';
-import { useAppFonts } from './fonts';
+import { useAppFonts } from './platform/fonts';
 import { PlatformHost } from './platform';
+import { page } from './platform/page';
+import { StatusBar } from './platform/statusBar';
 import { prefetchScreens } from './routes/lazyScreen';
 import { LandingContext } from './routes/gate';
 import { createLinking, documentTitle, followLanding, landAtAddress } from './routes/linking';
@@ -23,14 +24,10 @@ import { whenIdle } from './utils/whenIdle';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
 
-const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
-const origin = onWeb ? window.location.origin : undefined;
+const origin = page.origin() || undefined;
 // The page's address is the link the app was opened with: held from the start, as the gate
 // reads it while the first screen is drawn.
-const startState = {
-  ...initialState,
-  heldAddress: onWeb ? window.location.pathname + window.location.search : null,
-};
+const startState = { ...initialState, heldAddress: page.address() };
 
 const navigationRef = createNavigationContainerRef<MainStackParamList>();
 

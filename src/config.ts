@@ -1,18 +1,13 @@
-import Constants from 'expo-constants';
-import { Platform } from 'react-native';
-
-import { parseSettings } from './settings';
+import { buildExtra } from './platform/extra';
+import { page } from './platform/page';
+import { offerwallAvailable, parseSettings } from './settings';
 
 // A phone's release bundle allows no cleartext traffic: its backend must be https.
-const settings = parseSettings((Constants.expoConfig?.extra ?? {}) as Record<string, unknown>, {
-  release: Platform.OS !== 'web' && !__DEV__,
-});
+const settings = parseSettings(buildExtra(), { release: !page.isWeb && !__DEV__ });
 
-function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : '';
-}
+const onWeb = page.isWeb;
 
-const onWeb = Platform.OS === 'web';
+const standIns = settings.devStandIns === 'on';
 
 export const config = Object.freeze({
   /** Backend origin; the web build talks to the origin that served it unless told otherwise. */
@@ -24,7 +19,14 @@ export const config = Object.freeze({
   AD_UNIT_SPIN: settings.adUnitSpin,
   /** The offer wall's origin; without a setting, the development backend's stand-in page. */
   OFFERWALL_BASE_URL:
-    settings.offerwallBaseUrl || (onWeb ? settings.webBaseUrl || pageOrigin() : settings.baseUrl),
+    settings.offerwallBaseUrl || (onWeb ? settings.webBaseUrl || page.origin() : settings.baseUrl),
+  /** Whether the offer wall can open (a slot, and the partner's page or the stand-in). */
+  OFFERWALL_AVAILABLE: offerwallAvailable(settings),
+  /**
+   * The development backend's stand-ins serve this build: on the web, its simulated ad network
+   * (the only web ad network there is; without it videos and the wheel are the Android app's).
+   */
+  DEV_STAND_INS: standIns,
   OFFERWALL_SLOT_ID: settings.offerwallSlotId,
   OFFERWALL_SDK: settings.offerwallSdk,
   SUPPORT_EMAIL: settings.supportEmail,

@@ -1,4 +1,4 @@
-import { SETTING_NAMES, settingsFromEnv } from './settings';
+import { offerwallAvailable, SETTING_NAMES, settingsFromEnv } from './settings';
 
 describe('build settings', () => {
   it('falls back to the development defaults', () => {
@@ -12,6 +12,9 @@ describe('build settings', () => {
     expect(new Set([settings.adUnitHome, settings.adUnitTasks, settings.adUnitSpin]).size).toBe(3);
     expect(settings.versionCode).toBe(1);
     expect(settings.storeUrl).toBe('https://play.google.com/store/apps/details?id=app.vantro');
+    // The development backend's stand-ins serve: its ad network on the web, its offer wall.
+    expect(settings.devStandIns).toBe('on');
+    expect(offerwallAvailable(settings)).toBe(true);
   });
 
   it('takes every value from its environment variable', () => {
@@ -35,6 +38,7 @@ describe('build settings', () => {
     ['VANTRO_SUPPORT_EMAIL', 'nobody'],
     ['VANTRO_VERSION_CODE', '0'],
     ['VANTRO_ANDROID_PACKAGE', 'Vantro'],
+    ['VANTRO_DEV_STAND_INS', 'yes'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
@@ -67,5 +71,20 @@ describe('build settings', () => {
     expect(
       settingsFromEnv({ VANTRO_BASE_URL: 'https://api.example.com' }, { release: true }).baseUrl,
     ).toBe('https://api.example.com');
+  });
+
+  it.each([
+    ['the stand-in page in development', '12345', '', 'on', true],
+    ['no page: stand-ins off and no partner origin', '12345', '', 'off', false],
+    ["the partner's page", '12345', 'https://wall.example', 'off', true],
+    ['no slot', '', 'https://wall.example', 'on', false],
+  ] as const)('offers the offer wall with %s', (_case, slot, origin, standIns, available) => {
+    expect(
+      offerwallAvailable({
+        offerwallSlotId: slot,
+        offerwallBaseUrl: origin,
+        devStandIns: standIns,
+      }),
+    ).toBe(available);
   });
 });

@@ -18,6 +18,7 @@ export type Settings = {
   androidPackage: string;
   versionCode: number;
   webBuildNumber: string;
+  devStandIns: 'on' | 'off';
 };
 
 type Rule = { env: string; fallback: string; check: RegExp; hint: string };
@@ -133,6 +134,15 @@ const RULES: Record<keyof Settings, Rule> = {
     check: /^\S+$/,
     hint: 'a build number',
   },
+  devStandIns: {
+    env: 'VANTRO_DEV_STAND_INS',
+    // On: the development backend's stand-ins serve where no real service is set (the web's
+    // simulated ad network; the offer-wall page when no offer-wall origin is set). Off for a
+    // build that a production backend serves, whose development routes are off.
+    fallback: 'on',
+    check: /^(on|off)$/,
+    hint: 'on or off',
+  },
 };
 
 export const SETTING_NAMES = Object.fromEntries(
@@ -190,6 +200,19 @@ export function parseSettings(
     );
   }
   return settings;
+}
+
+/**
+ * Whether the offer wall can open: it needs a slot, and the partner's origin or, with the
+ * development stand-ins on, the backend's stand-in page.
+ */
+export function offerwallAvailable(
+  settings: Pick<Settings, 'offerwallSlotId' | 'offerwallBaseUrl' | 'devStandIns'>,
+): boolean {
+  return (
+    settings.offerwallSlotId !== '' &&
+    (settings.offerwallBaseUrl !== '' || settings.devStandIns === 'on')
+  );
 }
 
 /** Reads every setting from environment variables, falling back to the development defaults. */

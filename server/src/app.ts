@@ -1,19 +1,22 @@
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import type { Context } from './context';
 import type { Store } from './db/store';
 import { registerConsole } from './console';
-import { CONSOLE_ROOT } from './consoleBuild';
 import { devRoutes } from './dev/routes';
 import { connectionOptions } from './http/connections';
+import { loggerOptions, REQUEST_ID_HEADER, requestIdOf } from './http/logging';
+import { registerProbes } from './http/probes';
 import { errorReply, failure, MESSAGES, Refusal } from './http/envelope';
 import { databaseRateLimitStore } from './http/rateLimitStore';
 import { publicOriginOf } from './http/origin';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { isAppAddress, serveWebBuild } from './http/staticFiles';
 import type { Keys } from './keys';
+import { requestDuration, watchStore } from './metrics';
 import { moneyRulesOf } from './money';
+import { CONSOLE_ROOT } from './paths';
 import { apiRoutes } from './routes';
 import { passwordPageRoutes } from './routes/passwordPage';
 import { deliverMailToMailbox } from './outbox';
@@ -30,20 +33,34 @@ export type AppOptions = {
   keys: Keys;
   clock?: Clock;
   mailbox?: Mailbox;
-  logger?: FastifyServerOptions['logger'];
+  /** A log level: JSON lines on stdout (see http/logging.ts); none: no logging. */
+  logLevel?: Settings['logLevel'] | null;
+  /** Where the log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
   /** The web build to serve at `/`; none: API only. */
   webRoot?: string | null;
   /** The operators' console build to serve at /admin/ (its API is always there). */
   consoleRoot?: string | null;
 };
 
+/** Set when the process starts stopping: replies then close their connection, /readyz says no. */
+export type Lifecycle = { stopping: boolean };
+
 /** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
-export type BuiltApp = { app: FastifyInstance; ctx: Context };
+export type BuiltApp = { app: FastifyInstance; ctx: Context; lifecycle: Lifecycle };
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
+  const lifecycle: Lifecycle = { stopping: false };
+  const logger = options.logLevel
+    ? {
+        ...loggerOptions(options.logLevel),
+        ...(options.logStream ? { stream: options.logStream } : {}),
+      }
+    : false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger,
+    genReqId: requestIdOf,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     // Timeouts for slow clients and the proxies whose X-Forwarded-For entries are believed.
@@ -109,28 +126,49 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.setErrorHandler(errorReply);
 
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    done();
+  });
+
   app.addHook('onSend', (request, reply, payload, done) => {
+    // Stopping: the client's next request goes to another process.
+    if (lifecycle.stopping) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 
-  // One line per request, naming the route pattern rather than the address: addresses can
-  // carry secrets (task links, reset tokens).
-  if (['info', 'debug', 'trace'].includes(app.log.level)) {
-    app.addHook('onResponse', (request, reply, done) => {
+  // One line per request, and its time in the figures, naming the route pattern rather than
+  // the address: addresses can carry secrets (task links, reset tokens), and a figure per address
+  // would have no end.
+  const logRequests = ['info', 'debug', 'trace'].includes(app.log.level);
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'not-found';
+    requestDuration.observe(
+      { method: request.method, route, status_code: reply.statusCode },
+      reply.elapsedTime / 1000,
+    );
+    if (logRequests) {
       request.log.info(
         {
           method: request.method,
-          route: request.routeOptions.url ?? 'not-found',
+          route,
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
         },
         'request',
       );
-      done();
-    });
-  }
+    }
+    done();
+  });
+
+  await registerProbes(app, {
+    store: options.store,
+    maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+    stopping: () => lifecycle.stopping,
+  });
+  watchStore(options.store);
 
   await app.register(fastifyRateLimit, {
     global: false,
@@ -165,5 +203,5 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
   });
 
-  return { app, ctx };
+  return { app, ctx, lifecycle };
 }

@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildIsStale, REPO_ROOT } from './webBuild';
+import { CONSOLE_DIR, CONSOLE_ROOT, REPO_ROOT } from './paths';
+import { buildIsStale } from './webBuild';
 
 // The operators' console (console/) is built with Vite into console/dist, again whenever it is
 // missing or older than anything it is made from.
 
-export const CONSOLE_DIR = path.join(REPO_ROOT, 'console');
-export const CONSOLE_ROOT = path.join(CONSOLE_DIR, 'dist');
+export { CONSOLE_DIR, CONSOLE_ROOT };
 
 const SOURCES = ['src', 'index.html', 'vite.config.mts', 'tsconfig.json'];
 

@@ -10,7 +10,7 @@ async function main() {
   const webRoot = process.env.WEB_DIR || null;
   // WORKERS=N: N processes share the port (see cluster.ts).
   await serve({
-    workers: settings.workers,
+    settings,
     start: () => startServer({ settings, webRoot, logger: true }),
     announce: (url) => process.stdout.write(`Vantro backend listening on ${url}\n`),
   });

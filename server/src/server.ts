@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
+import { buildApp, type Lifecycle } from './app';
 import type { Context } from './context';
 import { openStore } from './db/openStore';
 import { seedDemoContent } from './db/seed';
+import { drainServer } from './http/drain';
 import { listenOrigin } from './http/origin';
 import { loadSharedKeys } from './keys';
 import type { Mailbox } from './services/mailbox';
@@ -13,6 +14,7 @@ import type { Settings } from './settings';
 export type RunningServer = {
   app: FastifyInstance;
   ctx: Context;
+  lifecycle: Lifecycle;
   /** The address it listens on, e.g. http://localhost:8080 */
   url: string;
   close: () => Promise<void>;
@@ -22,12 +24,23 @@ export type ServerOptions = {
   settings: Settings;
   webRoot?: string | null;
   logger?: boolean;
+  /** Where the log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
   clock?: Clock;
   mailbox?: Mailbox;
 };
 
 /** Opens the data directory, seeds it on the first start, and builds the app (not listening). */
-export type CreatedServer = { app: FastifyInstance; ctx: Context; close: () => Promise<void> };
+export type CreatedServer = {
+  app: FastifyInstance;
+  ctx: Context;
+  lifecycle: Lifecycle;
+  /**
+   * Stops accepting, lets the requests in flight finish (at most SHUTDOWN_TIMEOUT_MS), then
+   * closes the database.
+   */
+  close: () => Promise<void>;
+};
 
 export async function createServer(options: ServerOptions): Promise<CreatedServer> {
   const { settings } = options;
@@ -43,22 +56,35 @@ export async function createServer(options: ServerOptions): Promise<CreatedServe
         spinHourlyLimit: settings.spinHourlyLimit,
       });
     }
-    const { app, ctx } = await buildApp({
+    const { app, ctx, lifecycle } = await buildApp({
       settings,
       store,
       keys,
       clock,
       mailbox: options.mailbox,
       webRoot: options.webRoot ?? null,
-      logger: options.logger ? { level: settings.logLevel } : false,
+      logLevel: options.logger ? settings.logLevel : null,
+      logStream: options.logStream,
     });
+    let closing: Promise<void> | null = null;
+    const close = async () => {
+      lifecycle.stopping = true;
+      const result = await drainServer(app.server, settings.shutdownTimeoutMs);
+      if (result === 'cut') {
+        app.log.warn(
+          { boundMs: settings.shutdownTimeoutMs },
+          'requests still running at SHUTDOWN_TIMEOUT_MS were cut',
+        );
+      }
+      await app.close();
+      // Last: the writes of the requests that finished are all committed by now.
+      await store.close();
+    };
     return {
       app,
       ctx,
-      close: async () => {
-        await app.close();
-        await store.close();
-      },
+      lifecycle,
+      close: () => (closing ??= close()),
     };
   } catch (error) {
     await store.close();
@@ -67,7 +93,7 @@ export async function createServer(options: ServerOptions): Promise<CreatedServe
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, ctx, close } = await createServer(options);
+  const { app, ctx, lifecycle, close } = await createServer(options);
   try {
     await app.listen({ host: options.settings.host, port: options.settings.port });
     // Every listening process sends the outbox; leases keep each message to one of them.
@@ -78,5 +104,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.settings.port;
-  return { app, ctx, url: listenOrigin(options.settings.host, port), close };
+  return { app, ctx, lifecycle, url: listenOrigin(options.settings.host, port), close };
 }

@@ -55,6 +55,11 @@ export type Settings = {
   goalAdsMaxReward: number;
   /** Requests per address per minute on sign-in, sign-up and password reset. */
   authRateLimit: number;
+  /** Sign-ups from one address within RISK_SIGNUP_WINDOW_HOURS past which each further one is flagged. */
+  riskSignupsPerAddress: number;
+  riskSignupWindowHours: number;
+  /** An invited friend who shares an address, device, or Pix key with its inviter is flagged. */
+  riskLinkedReferrals: boolean;
   bodyLimit: number;
   /** Keys from the environment; a missing one is generated into the data directory. */
   adEventKey: string | null;
@@ -93,6 +98,15 @@ export type Settings = {
   dbPoolSize: number;
   /** Server processes sharing the port (node:cluster). */
   workers: number;
+  /** On SIGTERM (or a rolling restart), how long requests in flight may take before being cut. */
+  shutdownTimeoutMs: number;
+  /** Event-loop delay past which requests are answered 503 (0: never). */
+  maxEventLoopDelayMs: number;
+  /** The Prometheus metrics listener: null port: none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** When set, a scrape must send `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
 };
 
 export type TrustProxy = false | number | string[];
@@ -330,6 +344,12 @@ export function isLoopbackHost(host: string): boolean {
   return net.isIPv4(bare) && bare.startsWith('127.');
 }
 
+function metricsPort(read: SettingsReader): number | null {
+  const raw = read.text('METRICS_PORT', '9464').toLowerCase();
+  if (raw === 'off' || raw === 'false') return null;
+  return read.int('METRICS_PORT', 9464, 0, 65535);
+}
+
 type ProductionRequirement = {
   setting: string;
   met: (settings: Settings) => boolean;
@@ -453,6 +473,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     goalAdsMax: read.int('GOAL_ADS_MAX', 10, 0, 1e6),
     goalAdsMaxReward: read.decimal('GOAL_ADS_MAX_REWARD', 2.5, 0, 1e6),
     authRateLimit: read.int('AUTH_RATE_LIMIT', 10, 1, 1e9),
+    riskSignupsPerAddress: read.int('RISK_SIGNUPS_PER_ADDRESS', 3, 0, 1e6),
+    riskSignupWindowHours: read.int('RISK_SIGNUP_WINDOW_HOURS', 24, 1, 24 * 365),
+    riskLinkedReferrals: read.bool('RISK_LINKED_REFERRALS', true),
     bodyLimit: read.int('BODY_LIMIT', 16 * 1024, 1024, 10 * 1024 * 1024),
     adEventKey: read.key('AD_EVENT_KEY'),
     offerwallKey: read.key('OFFERWALL_KEY'),
@@ -474,7 +497,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl: databaseUrl(read),
     dbPoolSize: read.int('DB_POOL_SIZE', 10, 1, 1000),
     workers: read.int('WORKERS', 1, 1, 256),
+    shutdownTimeoutMs: read.int('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    maxEventLoopDelayMs: read.int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
+    metricsPort: metricsPort(read),
+    metricsHost: read.text('METRICS_HOST', '127.0.0.1'),
+    metricsToken: read.key('METRICS_TOKEN'),
   };
+
+  // The figures say how much money moves and who is waiting to be paid: off the loopback
+  // interface they are served only to a scraper that knows the token.
+  if (settings.metricsPort !== null && !isLoopbackHost(settings.metricsHost)) {
+    if (settings.metricsToken === null && !read.failed('METRICS_TOKEN')) {
+      read.fail(
+        'METRICS_TOKEN',
+        `METRICS_HOST=${settings.metricsHost} serves the metrics beyond this machine: set ` +
+          `METRICS_TOKEN (at least ${KEY_MINIMUM} characters) for the scraper to send, or keep ` +
+          'METRICS_HOST at its default 127.0.0.1',
+      );
+    }
+  }
 
   for (const { setting, what } of DEVELOPMENT_ONLY) {
     const on = setting === 'DEV_ROUTES' ? settings.devMode : settings.seedDemo;

@@ -28,7 +28,7 @@ async function main() {
   if (!settings.webDir && !isServiceWorker()) await ensureWebBuild();
   if (!isServiceWorker()) await ensureConsoleBuild();
   await serve({
-    workers: settings.workers,
+    settings,
     start: () =>
       startServer({
         settings,

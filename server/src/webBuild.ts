@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { REPO_ROOT, WEB_ROOT } from './paths';
 import { resizePng, sharpenImages } from './webImages';
 
 // The web build is made again when it is missing or older than anything it is made from. After
@@ -15,8 +16,7 @@ import { resizePng, sharpenImages } from './webImages';
 // files for visits without network, and a Brotli and a gzip copy beside every file worth
 // compressing.
 
-export const REPO_ROOT = path.resolve(__dirname, '..', '..');
-export const WEB_ROOT = path.join(REPO_ROOT, 'dist');
+export { REPO_ROOT, WEB_ROOT };
 
 const SOURCES = ['src', 'assets', 'public', 'app.config.ts', 'index.ts', 'package.json'];
 const SKIP = new Set(['node_modules', '.git', '__tests__', '__snapshots__']);

@@ -158,13 +158,13 @@ describe('accounts', () => {
 
     it('refuses to change a registered key but accepts the same key again', async () => {
       const { token } = await t.signUp();
-      const first = { pix_key: '52998224725', pix_type: 'cpf' };
+      const first = { pix_key: '12345678909', pix_type: 'cpf' };
       expect((await t.call('POST', '/api/update', { token, body: first })).body.status).toBe(
         'success',
       );
       const same = await t.call('POST', '/api/update', {
         token,
-        body: { ...first, pix_key: '529.982.247-25' },
+        body: { ...first, pix_key: '123.456.789-09' },
       });
       expect(same.body.status).toBe('success');
       const change = await t.call('POST', '/api/update', {
@@ -174,7 +174,7 @@ describe('accounts', () => {
       expect(change.statusCode).toBe(409);
       expect(change.body.status).toBe('error');
       const me = await t.call('GET', '/api/me', { token });
-      expect(me.body.data).toMatchObject({ pix_key: '52998224725', pix_type: 'cpf' });
+      expect(me.body.data).toMatchObject({ pix_key: '12345678909', pix_type: 'cpf' });
     });
 
     it('stores the push token alone and refuses a key without its kind', async () => {

@@ -1,3 +1,8 @@
+import Fastify from 'fastify';
+
+import { consoleApi } from '../src/console';
+import { guard } from '../src/console/guard';
+import { errorReply } from '../src/http/envelope';
 import { type ConsoleApp, makeConsoleApp, type OperatorSession } from './consoleHelpers';
 
 // Who may call each console route: nobody anonymous or holding an app token, support everything
@@ -129,6 +134,9 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/admin/api/audit', least: 'support' },
 ];
 
+// Routes whose call would end the sessions the table's checks use: checked on their own below.
+const ELSEWHERE: Route[] = [{ method: 'POST', url: '/admin/api/session/logout', least: 'support' }];
+
 let t: ConsoleApp;
 let support: OperatorSession;
 let admin: OperatorSession;
@@ -196,5 +204,74 @@ describe('sessions of each side stay on their side', () => {
     expect(out.statusCode).toBe(200);
     const after = await t.request('GET', '/admin/api/session', { as: session });
     expect(after.statusCode).toBe(401);
+  });
+});
+
+describe('the role table', () => {
+  type Registered = { method: string; url: string; least: string };
+
+  /** The console API's routes as Fastify registers them, with the role each declares. */
+  async function registeredRoutes(): Promise<Registered[]> {
+    const found: Registered[] = [];
+    const app = Fastify();
+    app.addHook('onRoute', (route) => {
+      const access = route.config?.access;
+      if (access === 'public') return;
+      for (const method of [route.method].flat()) {
+        if (method === 'HEAD') continue;
+        found.push({ method, url: route.url, least: access ?? 'admin' });
+      }
+    });
+    await app.register((scope) => consoleApi(scope, t.ctx), { prefix: '/admin/api' });
+    await app.ready();
+    await app.close();
+    return found;
+  }
+
+  const matches = (route: Registered, entry: Route) => {
+    const pattern = new RegExp(`^${route.url.replace(/:[^/]+/g, '[^/]+')}$`);
+    return entry.method === route.method && pattern.test(entry.url.split('?')[0]!);
+  };
+
+  it('names every registered console route, with the role it declares', async () => {
+    const registered = await registeredRoutes();
+    expect(registered.length).toBeGreaterThan(20);
+    const table = [...ROUTES, ...ELSEWHERE];
+    const missing = registered.filter(
+      (route) => !table.some((entry) => matches(route, entry) && entry.least === route.least),
+    );
+    expect(missing).toEqual([]);
+    const unknown = table.filter((entry) => !registered.some((route) => matches(route, entry)));
+    expect(unknown).toEqual([]);
+  });
+
+  it('gives a route that declares no access to admins only', async () => {
+    const app = Fastify();
+    app.setErrorHandler(errorReply);
+    await app.register(
+      async (scope) => {
+        scope.decorateRequest('operator', null);
+        scope.addHook('onRequest', guard(t.ctx));
+        scope.get('/undeclared', async () => ({ status: 'success' }));
+      },
+      { prefix: '/admin/api' },
+    );
+    try {
+      const asSupport = await app.inject({
+        method: 'GET',
+        url: '/admin/api/undeclared',
+        headers: { cookie: support.cookie },
+      });
+      expect(asSupport.statusCode).toBe(403);
+      expect(asSupport.json()).toMatchObject({ message: 'Seu perfil não permite esta ação.' });
+      const asAdmin = await app.inject({
+        method: 'GET',
+        url: '/admin/api/undeclared',
+        headers: { cookie: admin.cookie },
+      });
+      expect(asAdmin.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -68,14 +68,14 @@ describe('search and the user page', () => {
     expect(page.body.data).toMatchObject({
       id: owner.user.id,
       pix_type: 'cpf',
-      pix_key: '•••••••4725',
+      pix_key: `•••••••${owner.pixKey.slice(-4)}`,
       balance: 0,
       blocked_at: null,
       withdrawals: [{ id: owner.withdrawalId, amount: 4, status: 'pending' }],
       referrals: [{ id: invited.body.data.user.id, name: 'Convidado' }],
     });
     expect(page.body.data.sessions).toHaveLength(1);
-    expect(JSON.stringify(page.body)).not.toContain('52998224725');
+    expect(JSON.stringify(page.body)).not.toContain(owner.pixKey);
 
     const ledger = await t.request(
       'GET',

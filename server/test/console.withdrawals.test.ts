@@ -122,12 +122,12 @@ it('lists with filters, sorting and paging; the Pix key whole only for admins', 
   expect(byAmount.body.data.list).toHaveLength(1);
   expect(byAmount.body.data.list[0]).toMatchObject({
     id: second.withdrawalId,
-    pix_key: '52998224725',
+    pix_key: second.pixKey,
   });
 
   const ofUser = await list(support, `user_id=${first.user.id}`);
   expect(ofUser.body.data.list.map((w: { id: number }) => w.id)).toEqual([first.withdrawalId]);
-  expect(ofUser.body.data.list[0].pix_key).toBe('•••••••4725');
+  expect(ofUser.body.data.list[0].pix_key).toBe(`•••••••${first.pixKey.slice(-4)}`);
 
   const today = t.clock().toISOString().slice(0, 10);
   const inRange = await list(admin, `from=${today}&to=${today}&user_id=${first.user.id}`);
@@ -170,7 +170,7 @@ it('exports the pending requests as CSV, cells a spreadsheet would run kept as t
   expect(lines[0]).toBe('id,pedido_em,usuario_id,nome,email,valor_reais,tipo_pix,chave_pix');
   const row = lines.find((line) => line.startsWith(`${user.withdrawalId},`));
   expect(row).toContain(`"'=HYPERLINK(""x"")"`);
-  expect(row).toContain(',1.50,cpf,52998224725');
+  expect(row).toContain(`,1.50,cpf,${user.pixKey}`);
   // A phone key is written as the payer must type it.
   const phoneRow = lines.find((line) => line.startsWith(`${phone.withdrawalId},`));
   expect(phoneRow).toMatch(/,1\.20,telephone,\+5511987654321$/);

@@ -5,7 +5,14 @@ import { CSRF_HEADER, SESSION_COOKIE } from '../src/console/guard';
 import { addOperator } from '../src/console/operators';
 import type { OperatorRole } from '../src/console/schema';
 import { earn, ledgerRef } from '../src/money';
-import { makeApp, type Reply, type TestApp, type TestClock } from './helpers';
+import {
+  makeApp,
+  type MakeAppOptions,
+  type Reply,
+  testCpf,
+  type TestApp,
+  type TestClock,
+} from './helpers';
 
 // The console's API under test: operators made as the command line makes them, signed in through
 // the API, and requests that carry their cookie and CSRF token the way the console's page does.
@@ -43,9 +50,10 @@ export function sessionCookieOf(reply: Reply): string | null {
 export async function makeConsoleApp(
   env: Record<string, string> = {},
   clock?: TestClock,
+  options?: MakeAppOptions,
 ): Promise<ConsoleApp> {
   // Fixtures credit whole balances at once; the hourly earnings ceiling would flag them.
-  const t = await makeApp({ HOURLY_EARNINGS_CEILING: '1000000000000', ...env }, clock);
+  const t = await makeApp({ HOURLY_EARNINGS_CEILING: '1000000000000', ...env }, clock, options);
 
   const request: ConsoleApp['request'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
@@ -91,6 +99,7 @@ export async function makeConsoleApp(
 /** A user with `points` credited and a Pix key, who then asks to withdraw it all. */
 export async function userWithPendingWithdrawal(t: ConsoleApp, points = 50_000) {
   const user = await t.signUp();
+  const pixKey = testCpf(user.user.id);
   const { store } = t.ctx;
   await store.write((tx) =>
     earn(tx, t.ctx.money, {
@@ -105,7 +114,7 @@ export async function userWithPendingWithdrawal(t: ConsoleApp, points = 50_000) 
   );
   const pix = await t.call('POST', '/api/update', {
     token: user.token,
-    body: { pix_key: '529.982.247-25', pix_type: 'cpf' },
+    body: { pix_key: pixKey, pix_type: 'cpf' },
   });
   if (pix.body.status !== 'success')
     throw new Error(`pix key refused: ${JSON.stringify(pix.body)}`);
@@ -115,7 +124,7 @@ export async function userWithPendingWithdrawal(t: ConsoleApp, points = 50_000) 
   });
   if (asked.body.status !== 'success')
     throw new Error(`withdrawal refused: ${JSON.stringify(asked.body)}`);
-  return { ...user, withdrawalId: asked.body.data.withdrawal.id as number };
+  return { ...user, pixKey, withdrawalId: asked.body.data.withdrawal.id as number };
 }
 
 export async function balanceOf(t: ConsoleApp, userId: number): Promise<number> {

@@ -389,6 +389,33 @@ describe('offer wall conversions', () => {
 });
 
 describe('spin', () => {
+  it('changes prizes exactly at the hour boundary of the schedule (service time zone)', async () => {
+    const { token } = await t.signUp();
+    const segmentsAt = async (iso: string) => {
+      t.clock.set(iso);
+      return (await t.call('GET', '/api/spin/segments', { token })).body.data.segments;
+    };
+    // 11:59:59.999 and 12:00 in São Paulo: the morning's prizes, then the afternoon's.
+    expect(await segmentsAt('2025-06-10T14:59:59.999Z')).toEqual([20, 40, 60, 80, 100, 150]);
+    expect(await segmentsAt('2025-06-10T15:00:00.000Z')).toEqual([30, 50, 70, 90, 120, 200]);
+  });
+
+  it('counts only wheel turns against the hourly limit, not task runs of the same hour', async () => {
+    const { token } = await t.signUp();
+    for (const type of ['ads', 'action', 'install'] as const) {
+      const task = await taskOfType(t.ctx, type);
+      expect((await start(token, task.id)).body.status).toBe('success');
+    }
+    const turn = () =>
+      t.call('POST', '/api/spin/start', { token, headers: { 'content-type': 'application/json' } });
+    for (let i = 0; i < t.settings.spinHourlyLimit; i += 1) {
+      expect((await turn()).body.status).toBe('success');
+    }
+    const over = await turn();
+    expect(over.statusCode).toBe(429);
+    expect(over.body.message).toBe('Você já girou o máximo de vezes nesta hora. Volte mais tarde!');
+  });
+
   it('offers prizes that change with the hour of the day', async () => {
     const { token } = await t.signUp();
     const seen = new Set<string>();

@@ -55,17 +55,31 @@ export type TestApp = {
   call: (
     method: 'GET' | 'POST',
     url: string,
-    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+    options?: {
+      token?: string;
+      body?: unknown;
+      raw?: string;
+      headers?: Record<string, string>;
+      /** The client's address as the socket shows it (default 127.0.0.1). */
+      from?: string;
+    },
   ) => Promise<Reply>;
-  signUp: (name?: string) => Promise<{ token: string; user: any }>;
+  /** A new account, signed up from an address of its own unless `from` names one. */
+  signUp: (name?: string, from?: string) => Promise<{ token: string; user: any }>;
   close: () => Promise<void>;
 };
 
 let counter = 0;
 
+export type MakeAppOptions = {
+  /** Log lines (JSON, at LOG_LEVEL) go here; none: no logging. */
+  logStream?: { write(line: string): void };
+};
+
 export async function makeApp(
   env: Record<string, string> = {},
   clock: TestClock = testClock(),
+  options: MakeAppOptions = {},
 ): Promise<TestApp> {
   const dataDir = tempDir();
   // A fresh PostgreSQL database in the PostgreSQL run; nothing (the SQLite file) otherwise.
@@ -74,10 +88,17 @@ export async function makeApp(
     NODE_ENV: 'development',
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT: '100000',
+    // A test process also compiles and runs the tests: a slow turn of its loop is not load.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...database.env,
     ...env,
   });
-  const { app, ctx, close } = await createServer({ settings, clock }).catch(async (error) => {
+  const { app, ctx, close } = await createServer({
+    settings,
+    clock,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+  }).catch(async (error) => {
     await database.drop();
     throw error;
   });
@@ -92,7 +113,13 @@ export async function makeApp(
       payload = JSON.stringify(options.body);
       headers['content-type'] ??= 'application/json';
     }
-    const response = await app.inject({ method, url, headers, payload } as InjectOptions);
+    const response = await app.inject({
+      method,
+      url,
+      headers,
+      payload,
+      ...(options.from ? { remoteAddress: options.from } : {}),
+    } as InjectOptions);
     let body: Reply['body'] = {};
     try {
       body = JSON.parse(response.body) as Reply['body'];
@@ -102,10 +129,14 @@ export async function makeApp(
     return { statusCode: response.statusCode, body, headers: response.headers };
   };
 
-  const signUp: TestApp['signUp'] = async (name = 'Ana Maria Souza') => {
+  const signUp: TestApp['signUp'] = async (name = 'Ana Maria Souza', from?: string) => {
     counter += 1;
+    // Each its own address, as different people's phones: the risk rules link accounts that
+    // share one.
+    const address = from ?? `10.${(counter >> 16) & 255}.${(counter >> 8) & 255}.${counter & 255}`;
     const reply = await call('POST', '/api/register', {
       body: { name, email: `user${counter}.${Date.now()}@example.com`, password: 'segredo123' },
+      from: address,
     });
     if (reply.body.status !== 'success')
       throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
@@ -191,4 +222,18 @@ export async function taskOfType(ctx: Pick<Context, 'store'>, type: 'ads' | 'act
   );
   if (!task) throw new Error(`no ${type} task`);
   return task;
+}
+
+/** A valid CPF (digits only) of its own for each `seed`: one Pix key is held by one account. */
+export function testCpf(seed: number): string {
+  const base = String(100_000_000 + (seed % 800_000_000)).slice(-9);
+  const check = (digits: string) => {
+    let sum = 0;
+    for (let i = 0; i < digits.length; i += 1) sum += Number(digits[i]) * (digits.length + 1 - i);
+    const rest = (sum * 10) % 11;
+    return String(rest === 10 ? 0 : rest);
+  };
+  const nine = base;
+  const ten = nine + check(nine);
+  return ten + check(ten);
 }

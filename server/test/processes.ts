@@ -44,6 +44,10 @@ export function spawnServer(
         PORT: '0',
         HOST: '127.0.0.1',
         AUTH_RATE_LIMIT: '1000000',
+        // Tests run side by side: none takes the metrics' fixed port unless it asks, and none
+        // sheds load because the machine running them all is busy.
+        METRICS_PORT: 'off',
+        MAX_EVENT_LOOP_DELAY_MS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

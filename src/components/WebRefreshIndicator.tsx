@@ -1,5 +1,6 @@
-import { ActivityIndicator, Platform, StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
+import { page } from '../platform/page';
 import { COLORS } from '../theme';
 
 type Props = {
@@ -10,7 +11,7 @@ type Props = {
 
 /** The web draws no pull-to-refresh indicator of its own: this one stands in above a list. */
 export function WebRefreshIndicator({ refreshing, overlay = false }: Props) {
-  if (Platform.OS !== 'web' || !refreshing) return null;
+  if (!page.isWeb || !refreshing) return null;
   return (
     <ActivityIndicator
       color={COLORS.SECONDARY_500}

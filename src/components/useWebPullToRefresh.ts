@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { Platform } from 'react-native';
+
+import { page } from '../platform/page';
 
 // react-native-web draws no pull-to-refresh: its RefreshControl is a plain view. On the web a
 // drag down (touch) or a scroll up (wheel) past the top of a list stands in for the pull.
@@ -24,7 +25,7 @@ export function useWebPullToRefresh(onRefresh: () => void): (instance: Scrollabl
   const ref = useCallback((instance: Scrollable | null) => {
     detach.current?.();
     detach.current = null;
-    if (Platform.OS !== 'web' || !instance?.getScrollableNode) return;
+    if (!page.isWeb || !instance?.getScrollableNode) return;
     const node = instance.getScrollableNode();
     if (!isElement(node)) return;
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 
 import type { AdEvent, AdHandlers } from '../platform/ads/types';
 import { useAppServices } from '../services/AppServices';
+import { useMachine } from '../utils/machine';
 
 export const AD_PLACEMENT = 'MY_PLACEMENT';
 
@@ -30,6 +31,35 @@ const EVENTS: AdEvent[] = [
   'reward',
 ];
 
+/** A reload waiting for its time: one per load failure, a new object each. */
+type Retry = { delayMs: number };
+
+/**
+ * The controller's own state: `failures` counts the load failures since the last loaded event
+ * (never reset by a new set-up); `retries` are the reloads waiting for their time. Nothing
+ * cancels a retry but the screen going away, and a reload asked for meanwhile (after a hidden
+ * or a failed display) does not replace one.
+ */
+type AdState = { failures: number; retries: readonly Retry[] };
+
+type AdControllerEvent =
+  { type: 'loaded' } | { type: 'loadFailed' } | { type: 'retryDue'; from: Retry };
+
+const initialAds: AdState = { failures: 0, retries: [] };
+
+function adReducer(state: AdState, event: AdControllerEvent): AdState {
+  switch (event.type) {
+    case 'loaded':
+      return state.failures === 0 ? state : { ...state, failures: 0 };
+    case 'loadFailed': {
+      const failures = state.failures + 1;
+      return { failures, retries: [...state.retries, { delayMs: retryDelayMs(failures) }] };
+    }
+    case 'retryDue':
+      return { ...state, retries: state.retries.filter((retry) => retry !== event.from) };
+  }
+}
+
 /**
  * One screen's rewarded ads on its own ad unit. The screen's handlers may be fresh closures at
  * every render: the latest ones always answer. The load-failure retry belongs to the
@@ -40,13 +70,12 @@ export function useRewardedAdController(
   handlers: AdHandlers = {},
 ): RewardedAdController {
   const { ads } = useAppServices();
+  const { state, send } = useMachine(adReducer, initialAds);
   const handlersRef = useRef(handlers);
   useLayoutEffect(() => {
     handlersRef.current = handlers;
   });
 
-  const retries = useRef(0);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const unsubscribe = useRef<(() => void) | null>(null);
   const mounted = useRef(true);
 
@@ -54,14 +83,20 @@ export function useRewardedAdController(
     ads.loadRewardedAd(adUnitId);
   }, [ads, adUnitId]);
 
-  const scheduleRetry = useCallback(() => {
-    retries.current += 1;
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      loadRewardedAd();
-    }, retryDelayMs(retries.current));
-    timers.current.add(timer);
-  }, [loadRewardedAd]);
+  // Each waiting reload has its own timer, started once; leaving the screen cancels them all.
+  const timers = useRef(new Map<Retry, ReturnType<typeof setTimeout>>());
+  const { retries } = state;
+  useEffect(() => {
+    for (const retry of retries) {
+      if (timers.current.has(retry)) continue;
+      const timer = setTimeout(() => {
+        timers.current.delete(retry);
+        send({ type: 'retryDue', from: retry });
+        loadRewardedAd();
+      }, retry.delayMs);
+      timers.current.set(retry, timer);
+    }
+  }, [retries, send, loadRewardedAd]);
 
   const initializeRewardedAds = useCallback(
     (userId: number | string | undefined) => {
@@ -71,15 +106,15 @@ export function useRewardedAdController(
       const routed: AdHandlers = {};
       for (const event of EVENTS) {
         routed[event] = () => {
-          if (event === 'loaded') retries.current = 0;
-          if (event === 'loadFailed') scheduleRetry();
+          if (event === 'loaded') send({ type: 'loaded' });
+          if (event === 'loadFailed') send({ type: 'loadFailed' });
           handlersRef.current[event]?.();
         };
       }
       unsubscribe.current = ads.subscribe(adUnitId, routed);
       loadRewardedAd();
     },
-    [ads, adUnitId, loadRewardedAd, scheduleRetry],
+    [ads, adUnitId, loadRewardedAd, send],
   );
 
   const showAdAfterLoad = useCallback(

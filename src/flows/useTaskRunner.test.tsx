@@ -157,6 +157,29 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
     expect(services.linking.opened).toEqual([]);
   });
 
+  it("without an ad network, says a video task is the Android app's and starts nothing", async () => {
+    const api = createFakeApi({
+      getTasks: () => ({ status: 'success', data: [task(1, 'ads'), task(2, 'action')] }),
+    });
+    const services = createTestServices(api);
+    services.ads.available = false;
+    renderScreen(variant.name, variant.Screen, { services });
+    await wait(0);
+    await tap(1);
+    expect(api.startTask).not.toHaveBeenCalled();
+    expect(busyRows()).toBe(0);
+    expect(services.alert.last()).toMatchObject({
+      title: 'Vídeos disponíveis no app para Android',
+      message: expect.stringContaining('app Vantro para Android'),
+    });
+    act(() => services.alert.press('Baixar o app'));
+    await wait(0);
+    expect(services.linking.opened).toEqual([config.STORE_URL]);
+    // A link task still runs as ever.
+    await tap(2);
+    expect(api.startTask).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the loaded ad with the started id, and opens the reward screen 500 ms after the reward', async () => {
     const { ads, currentRoute } = await mount(variant, [task(1, 'ads'), task(2, 'ads')]);
     expect(ads.loads).toEqual([variant.unit]);

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 
 import { useUserContext } from '../contexts/UserContext';
 import type { AdHandlers } from '../platform/ads/types';
+import { offerAndroidAppForVideo } from '../components/AndroidAppNotice';
+import { preloadScreen, whenScreenReady } from '../routes/lazyScreen';
 import { useAppNavigation } from '../routes/navigation';
 import { useAppServices } from '../services/AppServices';
 import { dataOf, isRecord, isSuccess, textOf, type TaskRecord } from '../services/types';
@@ -146,7 +148,7 @@ function isVideoType(variant: TaskRunnerVariant, type: string): boolean {
  * completion that drops a task and opens the reward screen.
  */
 export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskRunner {
-  const { api, alert, linking } = useAppServices();
+  const { api, alert, linking, ads } = useAppServices();
   const { state: account, dispatch } = useUserContext();
   const navigation = useAppNavigation();
   const { state, send, current } = useMachine(runnerReducer, initialRunner);
@@ -179,7 +181,11 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     };
   }, []);
 
-  const openReward = useCallback(() => navigation.navigate('Reward'), [navigation]);
+  // The reward screen's code is fetched during the wait before it, so that it shows on time.
+  const openReward = useCallback(
+    () => whenScreenReady('Reward', () => mounted.current && navigation.navigate('Reward')),
+    [navigation],
+  );
 
   const getTasks = useCallback(
     async (runAfter = true) => {
@@ -222,6 +228,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       send({ type: 'rewarded' });
       earned();
       if (task) complete(task.id);
+      void preloadScreen('Reward').catch(() => undefined);
       later(openReward, REWARD_DELAY_MS);
     };
     if (variant === 'home') {
@@ -242,6 +249,12 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
 
   const startTask = useCallback(
     async (id: number, type: string) => {
+      // A video needs an ad network: without one (the web build without one) the task is
+      // the Android app's, said so at once rather than started and left waiting.
+      if (!ads.available && isVideoType(variant, type)) {
+        if (current().run.name === 'idle') offerAndroidAppForVideo(alert, linking);
+        return;
+      }
       const task: TaskRef = { id, type };
       const next = send({ type: 'start', task });
       if (next.run.name !== 'starting' || next.run.task !== task) return;
@@ -278,7 +291,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       if (mounted.current) alert.show(message);
       send({ type: 'startEnded', from });
     },
-    [api, alert, variant, send, complete],
+    [api, alert, ads, linking, variant, send, current, complete],
   );
 
   const stopRefreshing = useCallback(() => void send({ type: 'refreshOff' }), [send]);
@@ -296,6 +309,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         // Once the address has opened, an "action" task counts as done a little later, whatever
         // the user has tapped since: it is this task that is completed.
         if (from.task.type === 'action') {
+          void preloadScreen('Reward').catch(() => undefined);
           later(() => {
             earned();
             complete(from.task.id);

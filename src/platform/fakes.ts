@@ -15,6 +15,8 @@ import type { KeyValueStore, StorageModule } from './storage/types';
 import type { ToastModule } from './toast/types';
 
 export type FakeAds = AdsModule & {
+  /** Off: a build with no ad network (the web without one). */
+  available: boolean;
   initializeCalls: string[];
   userIds: string[];
   loads: string[];
@@ -31,6 +33,7 @@ export function createFakeAds(): FakeAds {
   const dispatcher = createAdDispatcher();
   const units = new Map<string, number>();
   const fake: FakeAds = {
+    available: true,
     initializeCalls: [],
     userIds: [],
     loads: [],

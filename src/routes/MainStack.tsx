@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Login from '../screens/Login';
 import Preload from '../screens/Preload';
+import { COLORS } from '../theme';
 import { lazyScreen } from './lazyScreen';
 import { onceScreen, sessionScreen } from './session';
 import type { MainStackParamList } from './types';
@@ -12,20 +13,34 @@ const Stack = createNativeStackNavigator<MainStackParamList>();
 // code arrives while the gate checks the token and waits before showing them.
 // The signed-in screens draw nothing while no session is open.
 const TabNavigator = sessionScreen(
-  lazyScreen(() => import('./TabNavigator').then((module) => ({ default: module.TabNavigator }))),
+  lazyScreen('TabNavigator', () =>
+    import('./TabNavigator').then((module) => ({ default: module.TabNavigator })),
+  ),
 );
-const Register = lazyScreen(() => import('../screens/Register'));
-const VerifyAccount = lazyScreen(() => import('../screens/VerifyAccount'));
-const ConfirmCode = lazyScreen(() => import('../screens/ConfirmCode'));
-const ResetPassword = lazyScreen(() => import('../screens/ResetPassword'));
-const Reward = sessionScreen(onceScreen(lazyScreen(() => import('../screens/Reward'))));
-const AddPixKey = sessionScreen(lazyScreen(() => import('../screens/AddPixKey')));
-const AppUpdate = lazyScreen(() => import('../screens/AppUpdate'));
-const Extract = sessionScreen(lazyScreen(() => import('../screens/Extract')));
-const Notification = sessionScreen(lazyScreen(() => import('../screens/Notification')));
-const AyetStudios = sessionScreen(lazyScreen(() => import('../screens/AyetStudios')));
-const Goal = sessionScreen(lazyScreen(() => import('../screens/Goal')));
-const ShowRaffle = sessionScreen(lazyScreen(() => import('../screens/ShowRaffle')));
+const Register = lazyScreen('Register', () => import('../screens/Register'));
+const VerifyAccount = lazyScreen('VerifyAccount', () => import('../screens/VerifyAccount'));
+const ConfirmCode = lazyScreen('ConfirmCode', () => import('../screens/ConfirmCode'));
+const ResetPassword = lazyScreen('ResetPassword', () => import('../screens/ResetPassword'));
+const Reward = sessionScreen(
+  onceScreen(
+    lazyScreen('Reward', () => import('../screens/Reward'), { background: COLORS.SECONDARY_500 }),
+  ),
+);
+const AddPixKey = sessionScreen(lazyScreen('AddPixKey', () => import('../screens/AddPixKey')));
+const AppUpdate = lazyScreen('AppUpdate', () => import('../screens/AppUpdate'), {
+  background: COLORS.SECONDARY_500,
+});
+const Extract = sessionScreen(lazyScreen('Extract', () => import('../screens/Extract')));
+const Notification = sessionScreen(
+  lazyScreen('Notification', () => import('../screens/Notification')),
+);
+const AyetStudios = sessionScreen(
+  lazyScreen('AyetStudios', () => import('../screens/AyetStudios'), {
+    background: COLORS.SECONDARY_500,
+  }),
+);
+const Goal = sessionScreen(lazyScreen('Goal', () => import('../screens/Goal')));
+const ShowRaffle = sessionScreen(lazyScreen('ShowRaffle', () => import('../screens/ShowRaffle')));
 
 export function MainStack() {
   return (

@@ -1,9 +1,10 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { page } from '../platform/page';
 import Home from '../screens/Home';
 import { COLORS, FONT_FAMILY } from '../theme';
 import { lazyScreen } from './lazyScreen';
@@ -13,10 +14,10 @@ const Tab = createBottomTabNavigator<TabParamList>();
 
 // Home comes with the first screen; the wheel and its animation library, and the other tabs,
 // are fetched when needed.
-const Raffle = lazyScreen(() => import('../screens/Raffle'));
-const SpinAndWin = lazyScreen(() => import('../screens/SpinAndWin'));
-const Tasks = lazyScreen(() => import('../screens/Tasks'));
-const Profile = lazyScreen(() => import('../screens/Profile'));
+const Raffle = lazyScreen('Raffle', () => import('../screens/Raffle'));
+const SpinAndWin = lazyScreen('Spin', () => import('../screens/SpinAndWin'));
+const Tasks = lazyScreen('Tasks', () => import('../screens/Tasks'));
+const Profile = lazyScreen('Profile', () => import('../screens/Profile'));
 
 type Glyph = ComponentProps<typeof AntDesign>['name'];
 
@@ -47,7 +48,7 @@ export function TabNavigator() {
     <Tab.Navigator
       initialRouteName="Home"
       // In a browser each tab switch is a step of its history, so Back returns to the last tab.
-      backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
+      backBehavior={page.isWeb ? 'history' : 'firstRoute'}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: FOCUSED,

@@ -9,6 +9,7 @@ import {
 } from '@react-navigation/native';
 
 import type { PushedScreen, UserContextValue } from '../contexts/UserContext';
+import { page } from '../platform/page';
 import { textOf, type RaffleRecord, type User } from '../services/types';
 import type { Land } from './gate';
 import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
@@ -201,9 +202,8 @@ function gatedStateFromPath(session: SessionStore) {
 /** The address a state shows; while the gate runs, the address asked for stays in place. */
 function addressOf(state: State, options?: Parameters<typeof getPathFromState>[1]): string {
   const top = state.routes[state.index ?? state.routes.length - 1];
-  if (top?.name === 'Preload' && typeof window !== 'undefined' && window.location) {
-    return window.location.pathname + window.location.search;
-  }
+  const asked = top?.name === 'Preload' ? page.address() : null;
+  if (asked !== null) return asked;
   return getPathFromState(state, options);
 }
 

@@ -281,7 +281,7 @@ const sharedLimitsAndMailbox: Migration = {
   },
 };
 
-const MIGRATIONS: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_session_use_reported_prize': sessionUseAndReportedPrize,
   '0003_shared_limits_and_mailbox': sharedLimitsAndMailbox,
@@ -290,6 +290,11 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006_risk': riskMigration,
   '0007_outbox': outboxMigration,
 };
+
+/** The last migration this code knows: the database is up to date once it is recorded. */
+export function latestMigration(): string {
+  return Object.keys(MIGRATIONS).sort().at(-1)!;
+}
 
 class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {

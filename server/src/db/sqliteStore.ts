@@ -11,10 +11,18 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 
+import { databaseWait } from '../metrics';
 import { migrate } from './migrations';
 import type { StoreSettings } from './openStore';
 import type { Database } from './schema';
-import { compileOnly, type Store, StoreBusy, type Tx, type WriteOptions } from './store';
+import {
+  compileOnly,
+  runAfterCommit,
+  type Store,
+  StoreBusy,
+  type Tx,
+  type WriteOptions,
+} from './store';
 
 export const SQLITE_FILE = 'vantro.sqlite3';
 
@@ -127,8 +135,14 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
     return undefined;
   }
 
+  // What the transaction being run asked to do once it is committed.
+  let commitCallbacks: (() => void)[] = [];
+
   const tx: Tx = {
     qb,
+    afterCommit: (callback) => {
+      commitCallbacks.push(callback);
+    },
     all: async (query) => rowsOf(writeStatement, query),
     first: async (query) => firstOf(writeStatement, query),
     run: async (query) => {
@@ -148,6 +162,7 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
   type Pending = {
     work: (tx: Tx) => Promise<unknown>;
     deadline: number;
+    callbacks?: (() => void)[];
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   };
@@ -158,9 +173,14 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
 
   /** Takes the write lock for `batch`; those whose wait runs out first leave with StoreBusy. */
   async function begin(batch: Pending[]): Promise<Pending[]> {
+    const started = process.hrtime.bigint();
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
       try {
         beginImmediate.run();
+        const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+        for (let n = 0; n < batch.length; n += 1) {
+          databaseWait.observe({ store: 'sqlite', operation: 'write' }, seconds);
+        }
         return batch;
       } catch (error) {
         if (!isBusy(error)) {
@@ -199,8 +219,10 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
         const item = batch[i]!;
         savepoint.run();
         let value: unknown;
+        commitCallbacks = [];
         try {
           value = await item.work(tx);
+          item.callbacks = commitCallbacks;
         } catch (error) {
           item.reject(error);
           if (!writer.inTransaction) {
@@ -225,7 +247,10 @@ export async function openSqliteStore(settings: StoreSettings): Promise<Store> {
       for (const item of batch.slice(i)) item.reject(error);
       return;
     }
-    for (const kept of done) kept.item.resolve(kept.value);
+    for (const kept of done) {
+      runAfterCommit(kept.item.callbacks ?? []);
+      kept.item.resolve(kept.value);
+    }
   }
 
   async function drain(): Promise<void> {

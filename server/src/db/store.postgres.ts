@@ -10,10 +10,11 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { databaseWait } from '../metrics';
 import { describeDatabaseUrl, withoutPassword } from './databaseUrl';
 import { migrate } from './migrations';
 import type { Database } from './schema';
-import { compileOnly, type Store, StoreBusy, type Tx } from './store';
+import { compileOnly, runAfterCommit, type Store, StoreBusy, type Tx } from './store';
 
 export type PostgresStoreSettings = {
   /** postgres://user:password@host:port/database */
@@ -175,16 +176,22 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
   }
 
   /** A pooled connection; failing to get one always means the database is out of reach. */
-  async function connect(): Promise<pg.PoolClient> {
+  async function connect(operation: 'read' | 'write'): Promise<pg.PoolClient> {
+    const started = process.hrtime.bigint();
     try {
       return await pool.connect();
     } catch (error) {
       throw new StoreUnavailable(error);
+    } finally {
+      databaseWait.observe(
+        { store: 'postgres', operation },
+        Number(process.hrtime.bigint() - started) / 1e9,
+      );
     }
   }
 
   async function query<R>(query: Compilable<R>): Promise<pg.QueryResult> {
-    const client = await connect();
+    const client = await connect('read');
     let lost: Error | undefined;
     const onError = (error: Error) => {
       lost = error;
@@ -202,7 +209,7 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
   }
 
   async function attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await connect();
+    const client = await connect('write');
     // While checked out the pool no longer listens on the connection: a drop now must not end
     // the process either; the query in flight fails and the connection is discarded below.
     let lost: Error | undefined;
@@ -270,8 +277,12 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
         throw failed.error;
       }
     };
+    const callbacks: (() => void)[] = [];
     const tx: Tx = {
       qb,
+      afterCommit: (callback) => {
+        callbacks.push(callback);
+      },
       all: async <R>(query: Compilable<R>) => (await send(config(query))).rows as R[],
       first: async <R>(query: Compilable<R>) =>
         (await send(config(query))).rows[0] as R | undefined,
@@ -286,6 +297,7 @@ export async function openPostgresStore(settings: PostgresStoreSettings): Promis
       const result = await work(tx);
       await settle();
       if (begun) await client.query('commit');
+      runAfterCommit(callbacks);
       return result;
     } catch (error) {
       flush();

@@ -53,6 +53,22 @@ export interface Tx {
    * lock). Every money-moving transaction calls it before its first read.
    */
   lockUser(userId: number): Promise<void>;
+  /**
+   * Runs `callback` once this transaction has committed (never when it is undone): for what may
+   * only follow a write that is kept, such as counting it.
+   */
+  afterCommit(callback: () => void): void;
+}
+
+/** Runs what a committed transaction asked for; one that throws never fails the commit. */
+export function runAfterCommit(callbacks: readonly (() => void)[]): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch {
+      // The transaction is committed and answered as such whatever its followers do.
+    }
+  }
 }
 
 /** The database stayed locked by another process (or connection) past the wait allowed. */

@@ -1,4 +1,5 @@
 import { prepared } from '../db/prepared';
+import { countCredit } from '../metrics';
 import type { Tx } from '../db/store';
 import type { Settings } from '../settings';
 import { dayOf } from '../services/time';
@@ -218,6 +219,7 @@ export async function earn(tx: Tx, rules: MoneyRules, input: EarnInput): Promise
     ),
     tx.run(addToBalance(qb, { userId: input.userId, points: input.points })),
   ]);
+  tx.afterCommit(() => countCredit(input.source, input.points));
 
   if (input.source !== 'refund') {
     const since = new Date(input.now.getTime() - HOUR_MS).toISOString();

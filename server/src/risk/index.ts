@@ -13,6 +13,27 @@ export type { SignalKind } from './schema';
 /** What the risk functions run on: the store's transaction (it carries the store's builder). */
 export type RiskDb = Tx;
 
+/** The rules' settings (see settings.ts: RISK_*). */
+export type RiskRules = {
+  /** Sign-ups from one address within the window that pass unflagged; 0 turns the rule off. */
+  signupsPerAddress: number;
+  signupWindowHours: number;
+  /** A friend seen with a value its inviter was seen with is flagged. */
+  linkedReferrals: boolean;
+};
+
+export function riskRulesOf(settings: {
+  riskSignupsPerAddress: number;
+  riskSignupWindowHours: number;
+  riskLinkedReferrals: boolean;
+}): RiskRules {
+  return {
+    signupsPerAddress: settings.riskSignupsPerAddress,
+    signupWindowHours: settings.riskSignupWindowHours,
+    linkedReferrals: settings.riskLinkedReferrals,
+  };
+}
+
 /** Reasons an account is flagged, with the label the console shows. */
 export const RISK_REASONS = {
   pix_key_shared: 'Chave Pix cadastrada em outra conta',
@@ -132,6 +153,7 @@ export async function recordSignal(
   kind: SignalKind,
   value: string,
   now: Date,
+  rules: Pick<RiskRules, 'linkedReferrals'>,
 ): Promise<void> {
   const { qb } = db;
   await db.run(
@@ -141,7 +163,7 @@ export async function recordSignal(
       .onConflict((oc) => oc.columns(['user_id', 'kind', 'value']).doNothing()),
   );
   // An inviter's id is what a referral is, not a sign of one person behind two accounts.
-  if (kind === 'inviter') return;
+  if (kind === 'inviter' || !rules.linkedReferrals) return;
   const group =
     linkKindOf(kind) === 'address' ? (['signup_address', 'signin_address'] as const) : [kind];
   const related = await db.all(
@@ -175,4 +197,67 @@ export async function recordSignal(
       now,
     );
   }
+}
+
+/**
+ * After a sign-up has committed: flags the account when more than `perAddress` accounts (this one
+ * included) signed up from its address within the window. Run as its own transaction once the
+ * sign-up is committed, so that of sign-ups made at the same moment each counts all those
+ * committed before it: the later ones are flagged on either store.
+ */
+export async function applySignUpRule(
+  db: RiskDb,
+  userId: number,
+  address: string,
+  rules: Pick<RiskRules, 'signupsPerAddress' | 'signupWindowHours'>,
+  now: Date,
+): Promise<void> {
+  if (rules.signupsPerAddress <= 0) return;
+  const since = new Date(now.getTime() - rules.signupWindowHours * 3_600_000).toISOString();
+  const row = await db.first(
+    db.qb
+      .selectFrom('risk_signals')
+      .select((eb) => eb.fn.count<number>('user_id').distinct().as('count'))
+      .where('value', '=', address)
+      .where('kind', '=', 'signup_address')
+      .where('created_at', '>', since),
+  );
+  const count = Number(row?.count ?? 0);
+  if (count > rules.signupsPerAddress) {
+    await flagAccount(
+      db,
+      userId,
+      'signup_burst',
+      `${count}º cadastro do mesmo endereço IP em ${rules.signupWindowHours} horas`,
+      now,
+    );
+  }
+}
+
+export const PIX_KEY_TAKEN = 'Esta chave Pix já está cadastrada em outra conta.';
+
+/**
+ * The open account other than `userId` that holds the Pix key (in its canonical form), if any.
+ * Both accounts are flagged, and the key recorded as a signal of the one that tried it.
+ */
+export async function pixKeyConflict(
+  db: RiskDb,
+  userId: number,
+  key: string,
+  now: Date,
+  rules: Pick<RiskRules, 'linkedReferrals'>,
+): Promise<number | null> {
+  await recordSignal(db, userId, 'pix_key', key, now, rules);
+  const holder = await db.first(
+    db.qb
+      .selectFrom('users')
+      .select('id')
+      .where('pix_key_claim', '=', key)
+      .where('deleted_at', 'is', null)
+      .where('id', '!=', userId),
+  );
+  if (!holder) return null;
+  await flagAccount(db, userId, 'pix_key_shared', `Mesma chave Pix da conta ${holder.id}`, now);
+  await flagAccount(db, holder.id, 'pix_key_shared', `Mesma chave Pix da conta ${userId}`, now);
+  return holder.id;
 }

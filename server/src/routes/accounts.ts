@@ -1,12 +1,13 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 
 import type { Context } from '../context';
-import { isUniqueViolation } from '../db/store';
+import { isUniqueViolation, type Tx } from '../db/store';
 import { type Account, requireAccount } from '../http/auth';
 import { type FieldError, MESSAGES, Refusal, success } from '../http/envelope';
 import { OPEN_STATUSES } from '../money';
 import { enqueue } from '../outbox';
 import { resetMail } from '../outbox/mail';
+import { applySignUpRule, PIX_KEY_TAKEN, pixKeyConflict, recordSignal, riskRulesOf } from '../risk';
 import {
   AccountUpdate,
   Closed,
@@ -42,6 +43,7 @@ export const ACCOUNT_MESSAGES = {
   pixInvalid: 'Chave Pix inválida para o tipo escolhido.',
   pixBoth: 'Informe a chave Pix e o tipo de chave juntos.',
   pixLocked: 'Sua chave Pix já foi cadastrada. Para alterá-la, entre em contato com o suporte.',
+  pixTaken: PIX_KEY_TAKEN,
   resetInvalid: 'Link inválido ou expirado. Peça um novo link no app.',
   blocked: 'Sua conta está bloqueada. Entre em contato com o suporte.',
 } as const;
@@ -59,24 +61,28 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
   const { qb } = store;
   const limited = { rateLimit: { max: settings.authRateLimit, timeWindow: 60_000 } };
 
-  async function openSession(userId: number): Promise<string> {
+  const rules = riskRulesOf(settings);
+
+  /** A new session; `seen` records, in the same transaction, where the account was seen from. */
+  async function openSession(userId: number, seen: (tx: Tx, now: Date) => Promise<void>) {
     const token = newToken();
-    const now = clock().toISOString();
-    await store.write((tx) =>
-      tx.run(
+    const now = clock();
+    await store.write(async (tx) => {
+      await tx.run(
         qb.insertInto('sessions').values({
           token_hash: hashToken(token),
           user_id: userId,
-          created_at: now,
-          last_used_at: now,
+          created_at: now.toISOString(),
+          last_used_at: now.toISOString(),
         }),
-      ),
-    );
+      );
+      await seen(tx, now);
+    });
     return token;
   }
 
-  async function sessionReply(account: Account) {
-    const token = await openSession(account.id);
+  async function sessionReply(account: Account, seen: (tx: Tx, now: Date) => Promise<void>) {
+    const token = await openSession(account.id, seen);
     const unread = await hasUnreadNotifications(ctx, account);
     return success({ token, user: userView(ctx, account, unread) });
   }
@@ -144,7 +150,16 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
               deleted_at: null,
             })
             .returningAll();
-          account = await store.write((tx) => tx.first(insert));
+          account = await store.write(async (tx) => {
+            const user = await tx.first(insert);
+            if (!user) return user;
+            const now = new Date(user.created_at);
+            await recordSignal(tx, user.id, 'signup_address', request.ip, now, rules);
+            if (referredBy !== null) {
+              await recordSignal(tx, user.id, 'inviter', String(referredBy), now, rules);
+            }
+            return user;
+          });
           if (!account) throw new Error('sign-up inserted no user');
         } catch (error) {
           if (isUniqueViolation(error, 'email_key')) {
@@ -155,7 +170,12 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
           if (!isUniqueViolation(error, 'referral_code') || attempt >= 5) throw error;
         }
       }
-      return reply.code(201).send(await sessionReply(account));
+      const { id } = account;
+      // Counted once the sign-up is committed (see applySignUpRule).
+      const session = await sessionReply(account, (tx, now) =>
+        applySignUpRule(tx, id, request.ip, rules, now),
+      );
+      return reply.code(201).send(session);
     },
   );
 
@@ -199,7 +219,9 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
           ),
         );
       }
-      return sessionReply(account);
+      return sessionReply(account, (tx, now) =>
+        recordSignal(tx, account.id, 'signin_address', request.ip, now, rules),
+      );
     },
   );
 
@@ -297,6 +319,7 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
 export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { store, clock } = ctx;
   const { qb } = store;
+  const rules = riskRulesOf(ctx.settings);
 
   app.get(
     '/api/me',
@@ -352,29 +375,58 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
         }
         pix = { key: normalised, type };
       }
-      const updated = await store.write(async (tx) => {
-        await tx.lockUser(account.id);
-        const current = await tx.first(
-          qb.selectFrom('users').selectAll().where('id', '=', account.id),
-        );
-        if (!current) throw new Refusal(401, MESSAGES.unauthorised);
-        if (pix && current.pix_key) {
+      // A key already held by another open account is refused, and both accounts are flagged
+      // (in a transaction of its own, so the flags stay although the change is refused).
+      const refuseTakenKey = async (key: string) => {
+        await store.write((tx) => pixKeyConflict(tx, account.id, key, clock(), rules));
+        return new Refusal(409, ACCOUNT_MESSAGES.pixTaken);
+      };
+      let outcome;
+      try {
+        outcome = await store.write(async (tx) => {
+          await tx.lockUser(account.id);
+          const now = clock();
+          const current = await tx.first(
+            qb.selectFrom('users').selectAll().where('id', '=', account.id),
+          );
+          if (!current) throw new Refusal(401, MESSAGES.unauthorised);
           // A registered key is final here; sending the same key again is not a change.
-          if (current.pix_key !== pix.key || current.pix_type !== pix.type) {
-            throw new Refusal(409, ACCOUNT_MESSAGES.pixLocked);
+          const newKey = pix !== null && current.pix_key === null;
+          if (pix && current.pix_key) {
+            if (current.pix_key !== pix.key || current.pix_type !== pix.type) {
+              throw new Refusal(409, ACCOUNT_MESSAGES.pixLocked);
+            }
           }
-        }
-        return tx.first(
-          qb
-            .updateTable('users')
-            .set({
-              ...(pix ? { pix_key: pix.key, pix_type: pix.type } : {}),
-              ...(pushToken !== undefined ? { push_token: pushToken } : {}),
-            })
-            .where('id', '=', account.id)
-            .returningAll(),
-        );
-      });
+          if (
+            pix &&
+            newKey &&
+            (await pixKeyConflict(tx, account.id, pix.key, now, rules)) !== null
+          ) {
+            return { taken: true as const };
+          }
+          if (pushToken !== undefined && pushToken !== '') {
+            await recordSignal(tx, account.id, 'push_token', pushToken, now, rules);
+          }
+          const user = await tx.first(
+            qb
+              .updateTable('users')
+              .set({
+                ...(pix ? { pix_key: pix.key, pix_type: pix.type } : {}),
+                ...(pix && newKey ? { pix_key_claim: pix.key } : {}),
+                ...(pushToken !== undefined ? { push_token: pushToken } : {}),
+              })
+              .where('id', '=', account.id)
+              .returningAll(),
+          );
+          return { taken: false as const, user };
+        });
+      } catch (error) {
+        // Another account took the key at the same moment: its claim won.
+        if (pix && isUniqueViolation(error, 'pix_key_claim')) throw await refuseTakenKey(pix.key);
+        throw error;
+      }
+      if (outcome.taken) throw new Refusal(409, ACCOUNT_MESSAGES.pixTaken);
+      const updated = outcome.user;
       if (!updated) throw new Refusal(401, MESSAGES.unauthorised);
       return success(userView(ctx, updated, await hasUnreadNotifications(ctx, updated)));
     },
@@ -410,6 +462,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
               password_hash: null,
               pix_key: null,
               pix_type: null,
+              pix_key_claim: null,
               push_token: null,
               app_version: null,
               deleted_at: clock().toISOString(),
@@ -420,6 +473,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
         await tx.run(qb.deleteFrom('password_resets').where('user_id', '=', account.id));
         await tx.run(qb.deleteFrom('notifications').where('user_id', '=', account.id));
         await tx.run(qb.deleteFrom('raffle_numbers').where('user_id', '=', account.id));
+        // What the account was seen with goes too; its flags (codes, no personal data) stay.
+        await tx.run(qb.deleteFrom('risk_signals').where('user_id', '=', account.id));
         await tx.run(
           qb
             .updateTable('withdrawals')

@@ -1,7 +1,8 @@
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
 import Svg, { Circle, LinearGradient, Path, Stop, Text } from 'react-native-svg';
 
+import { page } from '../../platform/page';
 import { generateBowShape, generateDaggerShape, SCREEN_WIDTH } from './geometry';
 
 export const CONTROL_HEIGHT = 180;
@@ -17,7 +18,7 @@ const DAGGER = generateDaggerShape();
 const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 
 // Phones draw SVG text in the system's sans-serif by default; browsers would pick a serif.
-const DEFAULT_FONT = Platform.OS === 'web' ? 'sans-serif' : undefined;
+const DEFAULT_FONT = page.isWeb ? 'sans-serif' : undefined;
 
 type Props = {
   onSpin: () => void;

@@ -26,6 +26,7 @@ function listenOnce() {
 }
 
 export const ads: AdsModule = {
+  available: true,
   async initialize(sdkKey) {
     await AppLovinMAX.initialize(sdkKey);
   },

@@ -52,6 +52,7 @@ export function closeWebAd(adUnitId: string) {
 }
 
 export const ads: AdsModule = {
+  available: config.DEV_STAND_INS,
   async initialize() {},
   setUserId(id) {
     userId = id;

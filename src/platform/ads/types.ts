@@ -3,6 +3,11 @@ export type AdEvent = 'loaded' | 'loadFailed' | 'displayed' | 'displayFailed' | 
 export type AdHandlers = Partial<Record<AdEvent, () => void>>;
 
 export interface AdsModule {
+  /**
+   * Whether this build can show rewarded ads at all: always on a phone; on the web only where a
+   * web ad network serves it (the development backend's simulated one).
+   */
+  readonly available: boolean;
   /** Starts the SDK; rejects when it cannot initialise. */
   initialize(sdkKey: string): Promise<void>;
   setUserId(userId: string): void;

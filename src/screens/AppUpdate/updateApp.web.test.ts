@@ -1,5 +1,8 @@
 import { updateApp } from './updateApp.web';
 
+// The browser's page module, as the web build resolves it.
+jest.mock('../../platform/page', () => jest.requireActual('../../platform/page/index.web'));
+
 it('on the web, updating the app loads the page again instead of opening the store', () => {
   const reload = jest.fn();
   Object.defineProperty(globalThis, 'window', {

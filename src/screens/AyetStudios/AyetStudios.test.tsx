@@ -1,10 +1,24 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StatusBar } from 'react-native';
 
 import { config } from '../../config';
 import { renderScreen } from '../../test-utils/render';
 import { runOnFakeTimers } from '../../test-utils/timers';
-import AyetStudios from './index';
+import AyetStudios, { OFFERWALL_UNAVAILABLE } from './index';
+
+// Whether the build has an offer wall to open, as a test sets it.
+let mockOfferwall = true;
+jest.mock('../../config', () => {
+  const { config } = jest.requireActual('../../config');
+  return {
+    config: Object.defineProperty({ ...config }, 'OFFERWALL_AVAILABLE', {
+      get: () => mockOfferwall,
+    }),
+  };
+});
+afterEach(() => {
+  mockOfferwall = true;
+});
 
 // The web view the page renders into, recorded with its settings.
 const mockWebViews: WebViewProps[] = [];
@@ -44,5 +58,16 @@ describe('AyetStudios', () => {
     act(() => lastWebView().onMessage({ nativeEvent: { data: 'goBack', url: uri } }));
     expect(view.currentRoute()).toBe('Goal');
     expect(view.history()).toEqual(['TabNavigator', 'Goal']);
+  });
+
+  it('in a build without an offer wall, says so instead of loading a page, and goes back', async () => {
+    mockOfferwall = false;
+    mockWebViews.length = 0;
+    const view = renderScreen('AyetStudios', AyetStudios, { below: ['TabNavigator', 'Goal'] });
+    await act(async () => undefined);
+    expect(mockWebViews).toEqual([]);
+    expect(screen.getByText(OFFERWALL_UNAVAILABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
+    expect(view.currentRoute()).toBe('Goal');
   });
 });

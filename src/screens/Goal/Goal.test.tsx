@@ -7,6 +7,20 @@ import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/re
 import { runOnFakeTimers } from '../../test-utils/timers';
 import Goal from './index';
 
+// Whether the build has an offer wall to open, as a test sets it.
+let mockOfferwall = true;
+jest.mock('../../config', () => {
+  const { config } = jest.requireActual('../../config');
+  return {
+    config: Object.defineProperty({ ...config }, 'OFFERWALL_AVAILABLE', {
+      get: () => mockOfferwall,
+    }),
+  };
+});
+afterEach(() => {
+  mockOfferwall = true;
+});
+
 const goalReply = (invite: object, ads: object) => ({
   status: 'success',
   data: { goal: { invite, ads } },
@@ -128,10 +142,12 @@ describe('Goal', () => {
     expect(screen.getAllByText('0/5')).toHaveLength(2);
   });
 
-  it.each<[string, User]>([
-    ['false', { ...TEST_USER, enable_ayet: false }],
-    ['absent', { id: 42, name: 'Ana Souza', referral_code: 'ABC123' }],
-  ])('shows five cards when enable_ayet is %s', async (_case, user) => {
+  it.each<[string, User, boolean]>([
+    ['enable_ayet is false', { ...TEST_USER, enable_ayet: false }, true],
+    ['enable_ayet is absent', { id: 42, name: 'Ana Souza', referral_code: 'ABC123' }, true],
+    ['the build has no offer wall', { ...TEST_USER, enable_ayet: true }, false],
+  ])('shows five cards when %s', async (_case, user, offerwall) => {
+    mockOfferwall = offerwall;
     renderGoal({ user });
     await settle();
     expect(cardTitles()).toEqual([

@@ -6,6 +6,7 @@ import { CloseButton } from '../../components/CloseButton';
 import { useShareReferralLink } from '../../components/ReferralBannerItem';
 import { useWebPullToRefresh } from '../../components/useWebPullToRefresh';
 import { WebRefreshIndicator } from '../../components/WebRefreshIndicator';
+import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
@@ -52,7 +53,8 @@ export default function Goal() {
       subtitle: 'Participe sem gastar nada',
       onPress: () => navigation.navigate('Raffle'),
     },
-    ...(state.user.enable_ayet === true
+    // Offered to the users the backend enables, by a build that has an offer wall to open.
+    ...(state.user.enable_ayet === true && config.OFFERWALL_AVAILABLE
       ? [
           {
             title: 'Tarefas de parceiros',

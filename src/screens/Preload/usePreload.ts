@@ -4,6 +4,7 @@ import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
 import { useMachine } from '../../utils/machine';
 import type { AlertModule, PushModule } from '../../platform';
+import { isScreenReady, preloadScreen } from '../../routes/lazyScreen';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
 import { isSuccess, userOf, type User } from '../../services/types';
@@ -54,13 +55,14 @@ export async function registerForPushNotificationsAsync(
  * - `checking`: the icon; the token check is under way (the stored token is read on the first
  *   check only). `failures` counts the checks before it that got no reply.
  * - `offline`: the icon and the no-connection notice; a retry timer runs.
- * - `welcoming`: the icon; the token was accepted and the 1500 ms timer before the tabs runs.
+ * - `welcoming`: the icon; the token was accepted and the 1500 ms timer before the tabs runs,
+ *   counted from the moment the reply came (`since`, on the clock of `Date.now`).
  * - `left`: the history has been replaced (or the screen has gone); late results are dropped.
  */
 export type GatePhase =
   | { name: 'checking'; failures: number }
   | { name: 'offline'; failures: number }
-  | { name: 'welcoming' }
+  | { name: 'welcoming'; since: number }
   | { name: 'left'; landing: GateExit | null };
 
 type GateState = {
@@ -79,7 +81,7 @@ type Welcoming = Extract<GatePhase, { name: 'welcoming' }>;
 type GateEvent =
   | { type: 'tokenRead'; token: string }
   | { type: 'refused'; from: Checking }
-  | { type: 'accepted'; from: Checking; update: boolean }
+  | { type: 'accepted'; from: Checking; update: boolean; at: number }
   | { type: 'noReply'; from: Checking }
   | { type: 'retryDue'; from: Offline }
   | { type: 'retryNow' }
@@ -109,7 +111,9 @@ function gateReducer(state: GateState, event: GateEvent): GateState {
       return phase === event.from ? leave(state, 'Login') : state;
     case 'accepted':
       if (phase !== event.from) return state;
-      return event.update ? leave(state, 'AppUpdate') : { ...state, phase: { name: 'welcoming' } };
+      return event.update
+        ? leave(state, 'AppUpdate')
+        : { ...state, phase: { name: 'welcoming', since: event.at } };
     case 'noReply':
       if (phase !== event.from) return state;
       return { ...state, phase: { name: 'offline', failures: phase.failures + 1 } };
@@ -176,8 +180,10 @@ export function usePreload() {
       }
       const buildNumber = device.buildNumber();
       let reply: unknown;
+      let repliedAt = 0;
       try {
         reply = await api.checkToken(token, buildNumber);
+        repliedAt = Date.now();
       } catch {
         send({ type: 'noReply', from });
         return;
@@ -190,7 +196,7 @@ export function usePreload() {
       }
       dispatch({ type: 'setUser', payload: { user } });
       dispatch({ type: 'setToken', payload: { token } });
-      send({ type: 'accepted', from, update: needsUpdate(user, buildNumber) });
+      send({ type: 'accepted', from, update: needsUpdate(user, buildNumber), at: repliedAt });
     })();
   }, [phase, api, device, dispatch, storage, send, current]);
 
@@ -206,8 +212,17 @@ export function usePreload() {
     }
     if (phase.name === 'welcoming') {
       const from = phase;
-      // The push token may still be uploaded during this wait.
-      const timer = setTimeout(() => send({ type: 'welcomeOver', from }), MAIN_TABS_DELAY_MS);
+      // The tabs' code is fetched during the wait, so that they show when it ends; only a
+      // fetch slower than the wait holds them back until it has arrived. The push token may
+      // still be uploaded meanwhile.
+      const tabs = preloadScreen('TabNavigator').catch(() => undefined);
+      const over = () => send({ type: 'welcomeOver', from });
+      // The renders between the reply and this timer are part of the wait, not added to it.
+      const left = Math.max(0, MAIN_TABS_DELAY_MS - (Date.now() - phase.since));
+      const timer = setTimeout(() => {
+        if (isScreenReady('TabNavigator')) over();
+        else void tabs.then(over);
+      }, left);
       return () => clearTimeout(timer);
     }
   }, [phase, send]);

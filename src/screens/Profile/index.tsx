@@ -1,18 +1,11 @@
 import Feather from '@expo/vector-icons/Feather';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import {
-  ActivityIndicator,
-  Image,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ReferralBannerItem } from '../../components/ReferralBannerItem';
 import { useUserContext } from '../../contexts/UserContext';
+import { page } from '../../platform/page';
 import { textOf } from '../../services/types';
 import { FONT_FAMILY, FONT_SIZE } from '../../theme';
 import { ProfileRow } from './ProfileRow';
@@ -22,7 +15,7 @@ const LOGOUT_RED = '#E31C31';
 
 // An address has no blanks to wrap at: on the web it may break anywhere rather than run off the
 // screen (phones already break such a word where it must).
-const breakAnywhere = Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null;
+const breakAnywhere = page.isWeb ? ({ wordBreak: 'break-all' } as TextStyle) : null;
 
 export default function Profile() {
   const { state } = useUserContext();

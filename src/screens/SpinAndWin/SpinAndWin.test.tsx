@@ -63,6 +63,23 @@ runOnFakeTimers();
 afterEach(() => jest.restoreAllMocks());
 
 describe('SpinAndWin', () => {
+  it("without an ad network, says the wheel is the Android app's, with the store, and asks nothing", async () => {
+    const api = createFakeApi();
+    const services = createTestServices(api);
+    services.ads.available = false;
+    renderScreen('Spin', SpinAndWin, { services });
+    await advance();
+    expect(screen.getByText('O Giro da Sorte está disponível no app para Android.')).toBeTruthy();
+    expect(knob()).toBeNull();
+    expect(spinner()).toBeNull();
+    expect(screen.queryByText('Você poderá girar até 3 vezes a cada hora.')).toBeNull();
+    expect(api.getSpinSegments).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Baixar o app' }));
+    await advance();
+    expect(services.linking.opened).toEqual([config.STORE_URL]);
+    expect(api.startSpinnerTask).not.toHaveBeenCalled();
+  });
+
   it('fetches the prizes on focus and shows the wheel, or the notice when there are none', async () => {
     const { api } = setup();
     expect(screen.getByText('Giro da Sorte')).toBeTruthy();

@@ -1,6 +1,7 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { SpinInAndroidApp } from '../../components/AndroidAppNotice';
 import { Wheel } from '../../components/Spin';
 import { SpinBanner } from '../../components/SpinBanner';
 import { SpinUnavailable } from '../../components/SpinUnavailable';
@@ -9,6 +10,7 @@ import { useSpinAndWin } from './useSpinAndWin';
 
 export default function SpinAndWin() {
   const {
+    adsAvailable,
     loading,
     segments,
     canStartSpin,
@@ -19,7 +21,13 @@ export default function SpinAndWin() {
   } = useSpinAndWin();
 
   let body;
-  if (loading) {
+  if (!adsAvailable) {
+    body = (
+      <View style={styles.padded}>
+        <SpinInAndroidApp />
+      </View>
+    );
+  } else if (loading) {
     body = (
       <View style={styles.indicator}>
         <ActivityIndicator
@@ -51,7 +59,7 @@ export default function SpinAndWin() {
           <Text style={styles.title} accessibilityRole="header">
             Giro da Sorte
           </Text>
-          <SpinBanner />
+          {adsAvailable && <SpinBanner />}
         </View>
         <View style={styles.stage}>{body}</View>
       </ScrollView>

@@ -1,7 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import type { Prize } from '../../components/Spin';
+import { useMachine } from '../../utils/machine';
 import { retryDelayMs, useRewardedAdController } from '../../flows/useRewardedAdController';
 import { config } from '../../config';
 import { useUserContext } from '../../contexts/UserContext';
@@ -65,184 +66,249 @@ function startedIdOf(reply: unknown): StartedId | null {
   return null;
 }
 
+/** The running wait for a turn's ad to show; a new object for each turn. */
+type GiveUp = { id: StartedId };
+
+type SpinState = {
+  phase: SpinPhase;
+  segments: Prize[];
+  canStartSpin: boolean;
+  /** The turn's `pivot.id`; '' before the backend has accepted one. */
+  startedId: StartedId;
+  /** The turn whose ad was closed before its reward: a reward arriving late still spins it. */
+  closedTurn: StartedId | null;
+  /** Runs from the turn's ad set-up until the ad shows; it belongs to the turn it was started for. */
+  giveUp: GiveUp | null;
+  /** The fetches so far of a granted spin that found no wheel to turn. */
+  wheelAttempts: number;
+};
+
+type SpinEvent =
+  | { type: 'fetchStarted'; during: 'fetching' | 'refetching' }
+  | { type: 'fetchEnded'; segments: Prize[] }
+  | { type: 'rest' }
+  | { type: 'pressed' }
+  | { type: 'starting' }
+  | { type: 'refused' }
+  | { type: 'accepted'; id: StartedId }
+  | { type: 'adLoaded' }
+  | { type: 'adMissed'; id: StartedId }
+  | { type: 'displayed' }
+  | { type: 'hidden' }
+  | { type: 'reward' }
+  | { type: 'giveUpDue'; from: GiveUp }
+  | { type: 'wheelFound' }
+  | { type: 'wheelMissing' }
+  | { type: 'canStartSpin'; value: boolean }
+  | { type: 'wheelEnded' };
+
+const initialSpin: SpinState = {
+  phase: 'opening',
+  segments: [],
+  canStartSpin: false,
+  startedId: '',
+  closedTurn: null,
+  giveUp: null,
+  wheelAttempts: 0,
+};
+
+const resting = (state: SpinState): SpinPhase =>
+  state.segments.length > 0 ? 'ready' : 'unavailable';
+
+/** A turn that ends without a spin: back to the wheel, or to the notice. */
+const ended = (state: SpinState): SpinState => ({
+  ...state,
+  giveUp: null,
+  canStartSpin: false,
+  phase: resting(state),
+});
+
+const awaitingAd = (phase: SpinPhase) => phase === 'loadingAd' || phase === 'watchingAd';
+
+function spinReducer(state: SpinState, event: SpinEvent): SpinState {
+  const { phase } = state;
+  switch (event.type) {
+    case 'fetchStarted':
+      return { ...state, segments: [], phase: event.during };
+    case 'fetchEnded':
+      return { ...state, segments: event.segments };
+    case 'rest':
+      return { ...state, phase: resting(state) };
+    case 'pressed':
+      return { ...state, closedTurn: null };
+    case 'starting':
+      return { ...state, phase: 'starting' };
+    case 'refused':
+      return { ...state, startedId: '', phase: resting(state) };
+    case 'accepted':
+      return { ...state, startedId: event.id, phase: 'loadingAd', giveUp: { id: event.id } };
+    case 'adLoaded':
+      return awaitingAd(phase) ? { ...state, phase: 'watchingAd' } : state;
+    case 'adMissed':
+      return phase === 'watchingAd' && state.startedId === event.id ? ended(state) : state;
+    case 'displayed':
+      return phase === 'watchingAd' ? { ...state, giveUp: null } : state;
+    case 'hidden':
+      return phase === 'watchingAd' ? { ...ended(state), closedTurn: state.startedId } : state;
+    case 'reward': {
+      const late =
+        state.closedTurn !== null &&
+        state.closedTurn === state.startedId &&
+        (phase === 'ready' || phase === 'unavailable');
+      if (phase !== 'watchingAd' && !late) return state;
+      return {
+        ...state,
+        giveUp: null,
+        closedTurn: null,
+        canStartSpin: true,
+        wheelAttempts: 0,
+        // With no wheel to turn, the prizes are fetched until one can be shown.
+        phase: state.segments.length > 0 ? 'spinning' : 'refetching',
+      };
+    }
+    case 'giveUpDue':
+      // The turn stays open on the backend: a reward that still comes for it spins the wheel.
+      if (state.giveUp !== event.from || !awaitingAd(phase)) return state;
+      return { ...ended(state), closedTurn: event.from.id };
+    case 'wheelFound':
+      return phase === 'refetching' ? { ...state, phase: 'spinning' } : state;
+    case 'wheelMissing':
+      return phase === 'refetching'
+        ? { ...state, phase: 'awaitingWheel', wheelAttempts: state.wheelAttempts + 1 }
+        : state;
+    case 'canStartSpin':
+      return { ...state, canStartSpin: event.value };
+    case 'wheelEnded':
+      return phase === 'spinning' ? { ...state, phase: 'reporting' } : state;
+  }
+}
+
+const isIn = (phases: readonly SpinPhase[], phase: SpinPhase) => phases.includes(phase);
+
 export function useSpinAndWin() {
-  const { api, alert, sound } = useAppServices();
-  const { state, dispatch } = useUserContext();
-  const { token, user } = state;
+  const { api, alert, sound, ads } = useAppServices();
+  // Without an ad network no turn can be unlocked: the screen sends the user to the app.
+  const adsAvailable = ads.available;
+  const { state: account, dispatch } = useUserContext();
+  const { token, user } = account;
+  const { state, send, current } = useMachine(spinReducer, initialSpin);
+  const { phase, segments, canStartSpin } = state;
 
-  const [phase, setPhaseState] = useState<SpinPhase>('opening');
-  const [segments, setSegmentsState] = useState<Prize[]>([]);
-  const [canStartSpin, setCanStartSpin] = useState(false);
-
-  // The same values as of now, for guards and for events that arrive between renders.
-  const phaseRef = useRef<SpinPhase>('opening');
-  const segmentsRef = useRef<Prize[]>([]);
-  const startedId = useRef<StartedId>('');
-  // The turn whose ad was closed before its reward: a reward arriving late still spins it.
-  const closedTurn = useRef<StartedId | null>(null);
-  const refetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Runs from the turn's ad set-up until the ad shows; it belongs to the turn it was started for.
-  const giveUpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
-
-  const setPhase = useCallback((next: SpinPhase) => {
-    phaseRef.current = next;
-    if (mounted.current) setPhaseState(next);
-  }, []);
-
-  const setSegments = useCallback((next: Prize[]) => {
-    segmentsRef.current = next;
-    if (mounted.current) setSegmentsState(next);
-  }, []);
-
-  const rest = useCallback(() => {
-    setPhase(segmentsRef.current.length > 0 ? 'ready' : 'unavailable');
-  }, [setPhase]);
-
-  const is = useCallback((phases: readonly SpinPhase[]) => phases.includes(phaseRef.current), []);
+  const is = useCallback(
+    (phases: readonly SpinPhase[]) => isIn(phases, current().phase),
+    [current],
+  );
 
   /** One request for the prizes; the wheel gives way to the indicator meanwhile. */
   const fetchSegments = useCallback(
-    async (during: SpinPhase) => {
-      setSegments([]);
-      setPhase(during);
+    async (during: 'fetching' | 'refetching') => {
+      send({ type: 'fetchStarted', during });
       try {
         const reply = await api.getSpinSegments(token);
-        setSegments(segmentsOf(reply) ?? []);
+        send({ type: 'fetchEnded', segments: segmentsOf(reply) ?? [] });
         return true;
       } catch {
         return false;
       }
     },
-    [api, token, setPhase, setSegments],
+    [api, token, send],
   );
 
   const handleSortSegments = useCallback(async () => {
     // A focus never takes the wheel away in the middle of a turn.
-    if (is(LOADING) || is(TURN_IN_PROGRESS)) return;
+    if (!adsAvailable || is(LOADING) || is(TURN_IN_PROGRESS)) return;
     await fetchSegments('fetching');
-    rest();
-  }, [is, fetchSegments, rest]);
+    send({ type: 'rest' });
+  }, [adsAvailable, is, fetchSegments, send]);
 
-  const stopGiveUp = useCallback(() => {
-    if (giveUpTimer.current) clearTimeout(giveUpTimer.current);
-    giveUpTimer.current = null;
-  }, []);
-
-  const endTurn = useCallback(() => {
-    stopGiveUp();
-    setCanStartSpin(false);
-    rest();
-  }, [rest, stopGiveUp]);
-
-  // A granted spin with no wheel to turn: fetch until one can be shown, then it spins. The waits
-  // between fetches grow as the ad reloads' do.
-  const waitForWheel = useCallback(async () => {
-    for (let attempt = 1; ; attempt += 1) {
-      await fetchSegments('refetching');
-      if (!mounted.current) return;
-      if (segmentsRef.current.length > 0) {
-        setPhase('spinning');
-        return;
-      }
-      setPhase('awaitingWheel');
-      // A timer cleared when the screen goes away leaves this wait, and the loop, unfinished.
-      await new Promise<void>((resolve) => {
-        refetchTimer.current = setTimeout(resolve, retryDelayMs(attempt));
+  // A granted spin with no wheel to turn: one fetch now, then after growing waits (as the ad
+  // reloads' do) until a wheel can be shown, and it spins.
+  const { wheelAttempts } = state;
+  useEffect(() => {
+    if (phase === 'refetching') {
+      void fetchSegments('refetching').then(() => {
+        send({ type: current().segments.length > 0 ? 'wheelFound' : 'wheelMissing' });
       });
+      return;
     }
-  }, [fetchSegments, setPhase]);
+    if (phase === 'awaitingWheel') {
+      const timer = setTimeout(
+        () => void send({ type: 'fetchStarted', during: 'refetching' }),
+        retryDelayMs(wheelAttempts),
+      );
+      return () => clearTimeout(timer);
+    }
+  }, [phase, wheelAttempts, fetchSegments, send, current]);
+
+  // The turn's wait for its ad: at its end, a turn still waiting gives up and says why.
+  const { giveUp } = state;
+  useEffect(() => {
+    if (!giveUp) return;
+    const timer = setTimeout(() => {
+      const before = current();
+      if (send({ type: 'giveUpDue', from: giveUp }) !== before) {
+        alert.show('Atenção', NO_AD_MESSAGE);
+      }
+    }, AD_GIVE_UP_MS);
+    return () => clearTimeout(timer);
+  }, [giveUp, alert, send, current]);
 
   const controller = useRewardedAdController(config.AD_UNIT_SPIN, {
     loaded: () => {
       if (!is(['loadingAd', 'watchingAd'])) return;
-      setPhase('watchingAd');
-      const id = startedId.current;
+      send({ type: 'adLoaded' });
+      const id = current().startedId;
       // The controller shows nothing when the ad is not ready after all; the turn then ends
       // here rather than waiting for an ad that will never show.
       void controller.showAdAfterLoad(id).then((shown) => {
-        if (!shown && phaseRef.current === 'watchingAd' && startedId.current === id) endTurn();
+        if (!shown) send({ type: 'adMissed', id });
       });
     },
-    displayed: () => {
-      if (is(['watchingAd'])) stopGiveUp();
-    },
+    displayed: () => void send({ type: 'displayed' }),
     displayFailed: () => {
       if (is(['watchingAd'])) controller.loadRewardedAd();
     },
-    hidden: () => {
-      if (!is(['watchingAd'])) return;
-      closedTurn.current = startedId.current;
-      endTurn();
-    },
-    reward: () => {
-      const late =
-        closedTurn.current !== null &&
-        closedTurn.current === startedId.current &&
-        is(['ready', 'unavailable']);
-      if (!is(['watchingAd']) && !late) return;
-      stopGiveUp();
-      closedTurn.current = null;
-      setCanStartSpin(true);
-      if (segmentsRef.current.length > 0) setPhase('spinning');
-      else void waitForWheel();
-    },
+    hidden: () => void send({ type: 'hidden' }),
+    reward: () => void send({ type: 'reward' }),
   });
 
   const handleStartSpinning = useCallback(async () => {
+    if (!adsAvailable) return;
     if (is(['loadingAd'])) {
       alert.show('Carregando...');
       return;
     }
     if (is(TURN_IN_PROGRESS) || is(LOADING)) return;
-    closedTurn.current = null;
+    send({ type: 'pressed' });
     // The turn always offers the prizes of this moment.
     if (!(await fetchSegments('fetching'))) {
-      rest();
+      send({ type: 'rest' });
       return;
     }
-    setPhase('starting');
+    send({ type: 'starting' });
     let reply: unknown;
     try {
       reply = await api.startSpinnerTask(token);
     } catch {
-      rest();
+      send({ type: 'rest' });
       return;
     }
-    startedId.current = '';
     const id = startedIdOf(reply);
     if (!isSuccess(reply) || id === null) {
+      send({ type: 'refused' });
       alert.show('Atenção', 'Giro da Sorte indisponível no momento.');
-      rest();
       return;
     }
-    startedId.current = id;
-    setPhase('loadingAd');
-    stopGiveUp();
-    giveUpTimer.current = setTimeout(() => {
-      giveUpTimer.current = null;
-      if (startedId.current !== id || !is(['loadingAd', 'watchingAd'])) return;
-      // The turn stays open on the backend: a reward that still comes for it spins the wheel.
-      closedTurn.current = id;
-      endTurn();
-      alert.show('Atenção', NO_AD_MESSAGE);
-    }, AD_GIVE_UP_MS);
+    send({ type: 'accepted', id });
     controller.initializeRewardedAds(user.id);
-  }, [
-    is,
-    alert,
-    api,
-    token,
-    user.id,
-    controller,
-    fetchSegments,
-    rest,
-    setPhase,
-    stopGiveUp,
-    endTurn,
-  ]);
+  }, [adsAvailable, is, alert, api, token, user.id, controller, fetchSegments, send]);
 
   const handleOnSpin = useCallback(() => {}, []);
+
+  const setCanStartSpin = useCallback(
+    (value: boolean) => void send({ type: 'canStartSpin', value }),
+    [send],
+  );
 
   const playSoundReward = useCallback(() => {
     sound.playOnce('cash');
@@ -251,16 +317,16 @@ export function useSpinAndWin() {
   const handleWheelEnd = useCallback(
     async (amount: Prize) => {
       if (!is(['spinning'])) return;
-      setPhase('reporting');
+      send({ type: 'wheelEnded' });
       playSoundReward();
       let reply: unknown;
       try {
-        reply = await api.updateSpinnerTaskReward(token, startedId.current, amount);
+        reply = await api.updateSpinnerTaskReward(token, current().startedId, amount);
       } catch {
-        rest();
+        send({ type: 'rest' });
         return;
       }
-      rest();
+      send({ type: 'rest' });
       if (!isSuccess(reply)) {
         alert.show(
           'Serviço indisponível no momento.',
@@ -274,7 +340,7 @@ export function useSpinAndWin() {
         );
       }
     },
-    [is, alert, api, token, playSoundReward, rest, setPhase, dispatch],
+    [is, alert, api, token, playSoundReward, send, current, dispatch],
   );
 
   useFocusEffect(
@@ -283,16 +349,8 @@ export function useSpinAndWin() {
     }, [handleSortSegments]),
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (refetchTimer.current) clearTimeout(refetchTimer.current);
-      if (giveUpTimer.current) clearTimeout(giveUpTimer.current);
-    };
-  }, []);
-
   return {
+    adsAvailable,
     phase,
     segments,
     loading: phase === 'opening' || LOADING.includes(phase),

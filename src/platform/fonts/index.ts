@@ -18,8 +18,8 @@ export const ICON_FONTS = {
  */
 export function useAppFonts(): boolean {
   const [loaded, failed] = useFonts({
-    'Satoshi-Regular': require('../../assets/fonts/Satoshi-Regular.ttf'),
-    'Satoshi-Bold': require('../../assets/fonts/Satoshi-Bold.ttf'),
+    'Satoshi-Regular': require('../../../assets/fonts/Satoshi-Regular.ttf'),
+    'Satoshi-Bold': require('../../../assets/fonts/Satoshi-Bold.ttf'),
     ...ICON_FONTS,
   });
   return loaded || !!failed;

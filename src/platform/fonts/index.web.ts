@@ -5,7 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { loadAsync } from 'expo-font';
 import { useEffect } from 'react';
 
-import { whenIdle } from '../utils/whenIdle';
+import { whenIdle } from '../../utils/whenIdle';
 
 export const ICON_FONTS = {
   ...AntDesign.font,

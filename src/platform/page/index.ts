@@ -1,0 +1,10 @@
+import type { PageModule } from './types';
+
+export type { PageModule } from './types';
+
+export const page: PageModule = {
+  isWeb: false,
+  origin: () => '',
+  address: () => null,
+  reload: () => undefined,
+};
