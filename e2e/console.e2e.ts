@@ -148,6 +148,8 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
   await screenshot(page, 'console-withdrawals');
   await expectAccessible(page, 'console-withdrawals');
   await row.click();
+  // The key is on the list too: the request's own page is the one with its decision buttons.
+  await page.getByRole('button', { name: 'Pagar', exact: true }).waitFor();
   await page.getByText('12345678909').waitFor();
   await screenshot(page, 'console-withdrawal');
   await expectAccessible(page, 'console-withdrawal');
@@ -195,7 +197,7 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
   await screenshot(page, 'console-users');
   await expectAccessible(page, 'console-users');
   await userRow.click();
-  await page.getByText('•••••••4725').waitFor();
+  await page.getByText('•••••••8909').waitFor();
   await screenshot(page, 'console-user');
   await expectAccessible(page, 'console-user');
   await page.getByRole('tab', { name: 'Extrato' }).click();

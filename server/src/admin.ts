@@ -4,11 +4,13 @@ import { backupSqlite, POSTGRES_BACKUP_HELP, restoreSqlite } from './backup';
 import { pidFile } from './cluster';
 import { operatorCommand, OPERATOR_USAGE } from './console/commands';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './money/commands';
+import { outboxCommand, OUTBOX_USAGE } from './outbox/commands';
 import { loadSettings, type Settings } from './settings';
 
 // The operator's commands, run beside the service on the same DATA_DIR (or DATABASE_URL):
 //   npx tsx server/src/admin.ts withdrawals | pay ... | refuse ...   see money/commands.ts
 //   npx tsx server/src/admin.ts operator ...                         see console/commands.ts
+//   npx tsx server/src/admin.ts outbox [retry <id>]                  see outbox/commands.ts
 //   npx tsx server/src/admin.ts backup FILE      an online copy of the SQLite database
 //   npx tsx server/src/admin.ts restore FILE     the copy in place of the database (service stopped)
 //   npx tsx server/src/admin.ts restart          a rolling restart of the service's workers
@@ -70,11 +72,12 @@ async function main(args: string[]): Promise<number> {
   if (command === 'withdrawals' || command === 'pay' || command === 'refuse') {
     return withdrawalCommand(args, settings);
   }
+  if (command === 'outbox') return outboxCommand(args.slice(1), settings);
   if ((command === 'backup' || command === 'restore') && args.length === 2 && file) {
     return backupCommand(command, file, settings);
   }
   if (command === 'restart' && args.length === 1) return restartCommand(settings);
-  process.stderr.write(`${WITHDRAWAL_USAGE}${OPERATOR_USAGE}${OPERATIONS_USAGE}`);
+  process.stderr.write(`${WITHDRAWAL_USAGE}${OPERATOR_USAGE}${OUTBOX_USAGE}${OPERATIONS_USAGE}`);
   return 2;
 }
 

@@ -1,7 +1,10 @@
 import { escapeHtml } from '../src/http/html';
 import { outboxCounts } from '../src/outbox';
+import { outboxCommand } from '../src/outbox/commands';
 import { resetMail, smtpTransport } from '../src/outbox/mail';
+import { expoPushService } from '../src/outbox/push';
 import { createOutboxWorker, retryDelayMs } from '../src/outbox/worker';
+import { notifyUser } from '../src/services/payouts';
 import { makeConsoleApp, userWithPendingWithdrawal } from './consoleHelpers';
 import { makeApp, type TestApp } from './helpers';
 import { testStore } from './pg/database';
@@ -212,6 +215,50 @@ describe(`e-mail through an SMTP relay (${testStore()})`, () => {
     expect(second!.last_error).toMatch(/^given up after 2 attempts: .*421/);
     expect(smtp.accepted).toHaveLength(0);
     expect(await outboxCounts(t.ctx.store)).toEqual([{ kind: 'mail', status: 'failed', count: 2 }]);
+
+    // What the operator's command shows, and a message given up sent again once fixed.
+    const output: string[] = [];
+    const write = jest.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      output.push(String(chunk));
+      return true;
+    });
+    try {
+      expect(await outboxCommand([], t.settings)).toBe(0);
+      expect(await outboxCommand(['retry', String(second!.id)], t.settings)).toBe(0);
+    } finally {
+      write.mockRestore();
+    }
+    expect(output[0]).toMatch(/^mail {2}failed {5}2\n/);
+    expect(output[0]).toContain(`#${second!.id} mail user ${b.user.id} after 2 attempt(s)`);
+    expect(output[0]).toContain('given up after 2 attempts');
+    expect(output[1]).toBe(`Outbox message #${second!.id}: to be sent again.\n`);
+    // The command runs on the wall clock; the service's catches up with it.
+    t.clock.set(new Date(Date.now() + 1000).toISOString());
+    await t.ctx.outbox.runOnce();
+    expect(smtp.accepted.map((mail) => mail.to)).toEqual([[b.user.email]]);
+  });
+
+  it('without a relay outside development, e-mail waits in the outbox for one', async () => {
+    await t.close();
+    t = await makeApp({ NODE_ENV: 'test' });
+    await usersWithTokens(t, [null]);
+    await t.call('POST', '/api/request_new_password', { body: { email: 'pessoa0@example.com' } });
+    await drain(t.ctx.outbox);
+    expect(await t.ctx.mailbox.messages()).toEqual([]);
+    expect(await outboxRows(t)).toEqual([
+      expect.objectContaining({ kind: 'mail', status: 'pending', attempts: 0 }),
+    ]);
+    // Restarted with SMTP_URL, the service sends what waited.
+    const relayed = createOutboxWorker({
+      store: t.ctx.store,
+      settings: t.settings,
+      clock: t.clock,
+      mail: smtpTransport(smtp.url, MAIL_FROM),
+      push: () => Promise.reject(new Error('no pushes here')),
+    });
+    await drain(relayed);
+    await relayed.stop();
+    expect(smtp.accepted.map((mail) => mail.to)).toEqual([['pessoa0@example.com']]);
   });
 
   it('two workers on one database send each message once', async () => {
@@ -307,6 +354,49 @@ describe(`pushes through the push service (${testStore()})`, () => {
         'DeviceNotRegistered',
         'not a token of the push service',
       ]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('failures are logged with the peer answer, never the relay password or the access token', async () => {
+    const relay = 'smtp://vantro:senha-secreta-do-relay@127.0.0.1:1';
+    const t = await makeApp({ ...env(), SMTP_URL: relay });
+    try {
+      const [id] = await usersWithTokens(t, ['ExponentPushToken[registrado]']);
+      await t.call('POST', '/api/request_new_password', { body: { email: 'pessoa0@example.com' } });
+      await t.ctx.store.write((tx) =>
+        notifyUser(tx, id!, { title: 'Olá', body: 'Teste' }, t.clock()),
+      );
+      const lines: string[] = [];
+      const log = {
+        warn: (object: object, message: string) =>
+          lines.push(JSON.stringify({ ...object, message })),
+        error: (object: object, message: string) =>
+          lines.push(JSON.stringify({ ...object, message })),
+      };
+      const worker = createOutboxWorker({
+        store: t.ctx.store,
+        settings: t.settings,
+        clock: t.clock,
+        mail: smtpTransport(relay, MAIL_FROM),
+        push: () => expoPushService(t.settings),
+        log,
+      });
+      push.failNext(503);
+      await worker.runOnce();
+      await worker.stop();
+      expect(lines.map((line) => JSON.parse(line).message)).toEqual([
+        'e-mail not sent',
+        'pushes not sent',
+      ]);
+      expect(lines[0]).toContain('ECONNREFUSED');
+      expect(lines[1]).toContain('503');
+      const all = lines.join('\n');
+      expect(all).not.toContain('senha-secreta-do-relay');
+      expect(all).not.toContain('token-de-acesso-do-push');
+      expect(all).not.toContain('pessoa0@example.com');
+      expect(all).not.toContain('ExponentPushToken');
     } finally {
       await t.close();
     }

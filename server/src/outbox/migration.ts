@@ -50,6 +50,13 @@ export const outboxMigration: Migration = {
       .on('outbox')
       .columns(['status', 'next_attempt_at'])
       .execute();
+    // Pushes waiting for their receipt: the rows done (most of the table, in time) stay out of it.
+    await db.schema
+      .createIndex('outbox_receipts_due')
+      .on('outbox')
+      .column('next_attempt_at')
+      .where(sql.ref('ticket_id'), 'is not', null)
+      .execute();
     await db.schema
       .createIndex('outbox_notification')
       .on('outbox')

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 
-import type { OutboxKind, OutboxTable } from '../db/schema';
+import type { Database, OutboxKind, OutboxTable } from '../db/schema';
 import type { Store } from '../db/store';
 import type { Clock } from '../services/time';
 import type { Settings } from '../settings';
@@ -34,7 +34,8 @@ export type OutboxWorkerOptions = {
   store: Store;
   settings: OutboxSettings;
   clock: Clock;
-  mail: MailTransport;
+  /** Null: no relay (outside development without SMTP_URL), e-mail waits in the outbox. */
+  mail: MailTransport | null;
   /** Loaded at the first push to send. */
   push: () => Promise<PushService>;
   log?: Log;
@@ -83,8 +84,12 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
+/** The peer's answer: its status and code when it gave them, and its message. */
 function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, 500);
+  const e = error as { statusCode?: unknown; code?: unknown };
+  const tags = [e.statusCode, e.code].filter((tag) => ['number', 'string'].includes(typeof tag));
+  const message = error instanceof Error ? error.message : String(error);
+  return (tags.length > 0 ? `${tags.join(' ')}: ${message}` : message).slice(0, 500);
 }
 
 export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
@@ -95,20 +100,34 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
   const domain = senderDomain(settings.mailFrom);
   const later = (ms: number) => new Date(clock().getTime() + ms);
 
-  /** Whether anything is due: a read, so that an idle poll takes no write lock. */
+  /** Whether anything is due: reads, so that an idle poll takes no write lock. */
   async function anythingDue(): Promise<boolean> {
     const at = clock().toISOString();
-    const row = await store.readFirst(
-      qb
-        .selectFrom('outbox')
-        .select('id')
-        .where('status', 'in', ['pending', 'sent'])
-        .where('next_attempt_at', '<=', at)
-        .where((eb) => eb.or([eb('status', '=', 'pending'), eb('ticket_id', 'is not', null)]))
-        .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', at)]))
-        .limit(1),
-    );
-    return row !== undefined;
+    const free = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', at)]);
+    const [toSend, toCheck] = await Promise.all([
+      store.readFirst(
+        qb
+          .selectFrom('outbox')
+          .select('id')
+          .where('status', '=', 'pending')
+          .where('next_attempt_at', '<=', at)
+          .where('kind', 'in', mail ? ['mail', 'push'] : ['push'])
+          .where(free)
+          .limit(1),
+      ),
+      store.readFirst(
+        qb
+          .selectFrom('outbox')
+          .select('id')
+          .where('ticket_id', 'is not', null)
+          .where('next_attempt_at', '<=', at)
+          .where('status', '=', 'sent')
+          .where(free)
+          .limit(1),
+      ),
+    ]);
+    return toSend !== undefined || toCheck !== undefined;
   }
 
   /** Leases up to `limit` due rows to this worker; a row claimed to be sent counts an attempt. */
@@ -269,6 +288,8 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
   }
 
   async function sendMail(): Promise<number> {
+    if (!mail) return 0;
+    const relay = mail;
     const rows = await claim('mail', 'send', MAIL_BATCH);
     if (rows.length === 0) return 0;
     await holding(
@@ -278,7 +299,7 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
           const payload = JSON.parse(row.payload) as MailPayload;
           let outcome: Outcome;
           try {
-            await mail.send({
+            await relay.send({
               to: row.recipient,
               subject: payload.subject,
               text: payload.text,
@@ -536,7 +557,7 @@ export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {
       if (timer) clearTimeout(timer);
       timer = null;
       while (inFlight) await inFlight;
-      mail.close();
+      mail?.close();
     },
   };
 }
