@@ -82,6 +82,8 @@ async function openConsole(): Promise<Session> {
 async function visit(page: Page, name: string, hash: string, ready: string) {
   await page.goto(`${baseUrl()}/admin/#/${hash}`);
   await page.getByText(ready, { exact: true }).first().waitFor();
+  // A notice of the step before (the page does not reload) fades first: axe checks the page.
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
   await screenshot(page, `console-${name}`);
   await expectAccessible(page, `console-${name}`);
 }
