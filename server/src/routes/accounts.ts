@@ -380,15 +380,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
         }
         pix = { key: normalised, type };
       }
-      // A key already held by another open account is refused, and both accounts are flagged
-      // (in a transaction of its own, so the flags stay although the change is refused).
-      const refuseTakenKey = async (key: string) => {
-        await store.write((tx) => pixKeyConflict(tx, account.id, key, clock(), rules));
-        return new Refusal(409, ACCOUNT_MESSAGES.pixTaken);
-      };
-      let outcome;
+      let updated;
       try {
-        outcome = await store.write(async (tx) => {
+        updated = await store.write(async (tx) => {
           await tx.lockUser(account.id);
           const now = clock();
           const current = await tx.first(
@@ -402,17 +396,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
               throw new Refusal(409, ACCOUNT_MESSAGES.pixLocked);
             }
           }
-          if (
-            pix &&
-            newKey &&
-            (await pixKeyConflict(tx, account.id, pix.key, now, rules)) !== null
-          ) {
-            return { taken: true as const };
-          }
+          if (pix && newKey) await recordSignal(tx, account.id, 'pix_key', pix.key, now, rules);
           if (pushToken !== undefined && pushToken !== '') {
             await recordSignal(tx, account.id, 'push_token', pushToken, now, rules);
           }
-          const user = await tx.first(
+          // The claim's unique index is what decides between accounts sending one key.
+          return tx.first(
             qb
               .updateTable('users')
               .set({
@@ -423,15 +412,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
               .where('id', '=', account.id)
               .returningAll(),
           );
-          return { taken: false as const, user };
         });
       } catch (error) {
-        // Another account took the key at the same moment: its claim won.
-        if (pix && isUniqueViolation(error, 'pix_key_claim')) throw await refuseTakenKey(pix.key);
-        throw error;
+        if (!pix || !isUniqueViolation(error, 'pix_key_claim')) throw error;
+        // Another open account holds the key: refused, and both accounts are flagged, in a
+        // transaction of its own (the one above is undone).
+        await store.write((tx) => pixKeyConflict(tx, account.id, pix.key, clock(), rules));
+        throw new Refusal(409, ACCOUNT_MESSAGES.pixTaken);
       }
-      if (outcome.taken) throw new Refusal(409, ACCOUNT_MESSAGES.pixTaken);
-      const updated = outcome.user;
       if (!updated) throw new Refusal(401, MESSAGES.unauthorised);
       return success(userView(ctx, updated, await hasUnreadNotifications(ctx, updated)));
     },
