@@ -23,6 +23,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'user.block': 'Bloqueou usuário',
   'user.unblock': 'Desbloqueou usuário',
   'user.revoke_sessions': 'Encerrou sessões do usuário',
+  'risk.clear': 'Encerrou alertas de risco',
   'task.create': 'Criou tarefa',
   'task.update': 'Alterou tarefa',
   'spin_schedule.create': 'Criou prêmios da roleta',
@@ -67,6 +68,8 @@ export const VALUE_LABELS: Record<string, string> = {
   status: 'Situação',
   transfer_reference: 'Referência da transferência',
   refunded: 'Valor estornado',
+  linked_to: 'Bloqueado com a conta (id)',
+  flags: 'Alertas',
 };
 
 const ROLE_LABELS: Record<string, string> = { admin: 'Administrador', support: 'Suporte' };
