@@ -116,8 +116,16 @@ export const RiskAccount = Type.Object({
   withdrawals: Type.Array(ReviewWithdrawal),
 });
 
-/** How many linked accounts the page lists at most (an inviter with many friends). */
+/**
+ * How many linked accounts the page lists, and a block takes along, at most (the lowest ids
+ * first): an inviter with many friends, an address many people share.
+ */
 const LINKED_MAX = 200;
+
+/** The ids of the accounts linked to `userId` that the page lists. */
+function listedLinks(pairs: { user_id: number }[]): number[] {
+  return [...new Set(pairs.map((p) => p.user_id))].sort((a, b) => a - b).slice(0, LINKED_MAX);
+}
 
 const HOLD_REASON_LABELS: Record<string, string> = {
   ceiling: 'Acima do limite do parceiro',
@@ -177,7 +185,7 @@ export function riskRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       kinds.add(linkKindOf(kind));
       byUser.set(user_id, kinds);
     }
-    const ids = [...byUser.keys()].sort((a, b) => a - b).slice(0, LINKED_MAX);
+    const ids = listedLinks(pairs);
     if (ids.length === 0) return [];
     const [users, flagged] = await Promise.all([
       store.read(
@@ -444,8 +452,7 @@ export function riskRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const blocked = await store.write(async (tx) => {
           const targets = [id];
           if (request.body.linked) {
-            const linked = await tx.all(linkedAccountsQuery(qb, id));
-            for (const { user_id } of linked) if (!targets.includes(user_id)) targets.push(user_id);
+            targets.push(...listedLinks(await tx.all(linkedAccountsQuery(qb, id))));
           }
           const done: number[] = [];
           for (const target of targets) {
