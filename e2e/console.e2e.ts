@@ -82,6 +82,8 @@ async function openConsole(): Promise<Session> {
 async function visit(page: Page, name: string, hash: string, ready: string) {
   await page.goto(`${baseUrl()}/admin/#/${hash}`);
   await page.getByText(ready, { exact: true }).first().waitFor();
+  // A notice of the step before (the page does not reload) fades first: axe checks the page.
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
   await screenshot(page, `console-${name}`);
   await expectAccessible(page, `console-${name}`);
 }
@@ -190,6 +192,8 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
   // Block: found by e-mail; the user's app goes back to Login.
   await page.getByRole('menuitem', { name: 'Usuários' }).click();
   await page.getByPlaceholder('E-mail, nome, id ou código de convite').fill(user.email);
+  // The search applies after a pause: click once the list is the search's.
+  await page.getByText('1–1 de 1', { exact: true }).waitFor();
   const userRow = page.getByRole('row').filter({ hasText: user.email });
   await userRow.waitFor();
   await screenshot(page, 'console-users');
