@@ -112,7 +112,14 @@ export type NotificationRecord = {
   body: string;
   created_at: string;
   /** Its pushes: to how many phones, and what the push service said of them. */
-  push: { recipients: number; delivered: number; failed: number; pending: number };
+  push: {
+    recipients: number;
+    delivered: number;
+    failed: number;
+    pending: number;
+    /** Accepted by the push service, but no receipt came. */
+    unconfirmed: number;
+  };
 };
 
 export type OperatorRecord = {
