@@ -90,13 +90,16 @@ test('the wallet keeps its place while the list refreshes, and the Spin badge ri
   const { token } = await signUpViaApi('Rita Prado');
   session = await openBrowser({ token });
   const { page } = session;
-  // The first list is held back, so the refresh indicator shows for a while.
+  // The first list and user record are held back, so the refresh indicator shows for a while
+  // (the user record's reply lowers it).
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/task/all', async (route) => {
-    await held;
-    await route.continue();
-  });
+  for (const address of ['**/api/task/all', '**/api/me']) {
+    await page.route(address, async (route) => {
+      await held;
+      await route.continue();
+    });
+  }
   await page.goto(baseUrl());
   const wallet = page.getByText('Seus pontos', { exact: true });
   await shown(wallet).waitFor({ timeout: 30_000 });
@@ -118,4 +121,79 @@ test('the wallet keeps its place while the list refreshes, and the Spin badge ri
   await expectAccessible(page, 'Spin', FIXED);
   expect(resting - raised).toBeGreaterThanOrEqual(14);
   expect(resting - raised).toBeLessThanOrEqual(16);
+});
+
+/** What keyboard focus walks through from the page's start: each stop's name and visibility. */
+async function tabStops(page: Page, count: number) {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: { name: string; visible: boolean }[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body) return { name: '', visible: true };
+        const rect = element.getBoundingClientRect();
+        return {
+          name: element.getAttribute('aria-label') ?? element.textContent ?? '',
+          visible:
+            element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+            rect.width > 0 &&
+            rect.height > 0,
+        };
+      }),
+    );
+  }
+  return stops;
+}
+
+test('keyboard focus stays on the screen that shows', async () => {
+  const { token } = await signUpViaApi('Tales Rocha');
+  session = await openBrowser({ token });
+  const { page } = session;
+  await page.goto(baseUrl());
+  await shown(page.getByText('Seus pontos', { exact: true })).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: /Sorteios/ }).click();
+  await shown(page.getByRole('heading', { name: 'Sorteios' })).waitFor();
+  const stops = await tabStops(page, 30);
+  expect(stops.filter((stop) => !stop.visible)).toEqual([]);
+  expect(stops.map((stop) => stop.name)).not.toContain('Sacar');
+  expect(stops.map((stop) => stop.name)).not.toContain('Extrato');
+  await screenshot(page, 'layout-raffle-focus');
+
+  // A pushed screen covers the tabs: their bar and Home are out of the focus order too.
+  await page.getByRole('tab', { name: /Home/ }).click();
+  await shown(page.getByRole('button', { name: 'Extrato' })).click();
+  await shown(page.getByText('Extrato', { exact: true }).first()).waitFor();
+  const covered = await tabStops(page, 12);
+  expect(covered.filter((stop) => !stop.visible)).toEqual([]);
+  const names = covered.map((stop) => stop.name);
+  for (const hidden of ['Sacar', 'Ganhar', 'Home', 'Sorteios', 'Perfil']) {
+    expect(names).not.toContain(hidden);
+  }
+});
+
+test('on a desktop window the app is a phone-width column, with the whole wheel above the fold', async () => {
+  const { token } = await signUpViaApi('Vera Lopes');
+  session = await openBrowser({ token });
+  const { page } = session;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(baseUrl());
+  await page.getByRole('tab', { name: /Roleta/ }).click();
+  const knob = shown(page.getByRole('button', { name: 'GIRAR' }));
+  await knob.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(300);
+  await screenshot(page, 'layout-spin-desktop');
+
+  const bar = await box(page, page.getByRole('tab', { name: /Roleta/ }).locator('..'));
+  const wheel = await box(page, page.getByTestId('wheel-ring'));
+  const button = await box(page, knob);
+  // A column no wider than a large phone, in the middle of the window.
+  expect(wheel.width).toBeLessThanOrEqual(430);
+  expect(Math.abs(wheel.x + wheel.width / 2 - 640)).toBeLessThanOrEqual(2);
+  // The wheel whole, and its knob, over the tab bar without scrolling.
+  expect(wheel.y).toBeGreaterThanOrEqual(0);
+  expect(wheel.y + wheel.height).toBeLessThanOrEqual(bar.y + 1);
+  expect(button.y + button.height).toBeLessThanOrEqual(bar.y);
+  await expectAccessible(page, 'Spin desktop', FIXED);
 });

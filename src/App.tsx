@@ -20,6 +20,7 @@ import { MainStack } from './routes/MainStack';
 import { SessionWatch } from './routes/session';
 import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
+import { MAX_APP_WIDTH } from './theme/layout';
 import { whenIdle } from './utils/whenIdle';
 
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFF' } };
@@ -69,9 +70,13 @@ export default function App() {
       <StatusBar style="dark" />
       <ErrorBoundary>
         <AppServicesProvider>
-          <UserContextProvider initial={startState}>
-            <Navigation />
-          </UserContextProvider>
+          <View style={styles.window}>
+            <View style={styles.column}>
+              <UserContextProvider initial={startState}>
+                <Navigation />
+              </UserContextProvider>
+            </View>
+          </View>
           <PlatformHost />
         </AppServicesProvider>
       </ErrorBoundary>
@@ -81,4 +86,7 @@ export default function App() {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // On a window wider than a phone, the app is a phone-width column in its middle.
+  window: { flex: 1, alignItems: 'center', backgroundColor: '#F5F5F5' },
+  column: { flex: 1, width: '100%', maxWidth: MAX_APP_WIDTH, backgroundColor: '#FFF' },
 });

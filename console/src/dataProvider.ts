@@ -42,6 +42,7 @@ export const actions = {
   revokeSessions: (id: Identifier) => call('POST', `/users/${id}/revoke_sessions`),
   disableOperator: (id: Identifier) => call('POST', `/operators/${id}/disable`),
   resetTotp: (id: Identifier) => call('POST', `/operators/${id}/reset_totp`),
+  unlockOperator: (id: Identifier) => call('POST', `/operators/${id}/unlock`),
 };
 
 /**

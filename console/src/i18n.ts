@@ -298,6 +298,7 @@ const appMessages = {
         created_at: 'Criado em',
         disabled_at: 'Desativado em',
         totp_enrolled: 'Autenticador cadastrado',
+        locked_until: 'Bloqueado até',
       },
     },
     audit: {

@@ -122,6 +122,8 @@ export type OperatorRecord = {
   created_at: string;
   disabled_at: string | null;
   totp_enrolled: boolean;
+  /** Until when too many wrong passwords or codes keep it locked (may be past). */
+  locked_until: string | null;
 };
 
 export type Task = {

@@ -44,14 +44,27 @@ export type AppOptions = {
 };
 
 /** Set when the process starts stopping: replies then close their connection, /readyz says no. */
-export type Lifecycle = { stopping: boolean };
+export type Lifecycle = { stopping: boolean; listeningSince: number | null };
 
 /** Returned wrapped: a Fastify instance is thenable, and an async function would await it. */
 export type BuiltApp = { app: FastifyInstance; ctx: Context; lifecycle: Lifecycle };
 
+/** Where in `value` a text holding a NUL is (its dotted path), or null. */
+function nulField(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    const here = path ? `${path}.${key}` : key;
+    if (key.includes('\u0000')) return here;
+    const found = nulField(inner, here);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
-  const lifecycle: Lifecycle = { stopping: false };
+  const lifecycle: Lifecycle = { stopping: false, listeningSince: null };
   const logger = options.logLevel
     ? {
         ...loggerOptions(options.logLevel),
@@ -105,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onListen', (done) => {
     const address = app.server.address();
     if (typeof address === 'object' && address) listeningPort = address.port;
+    lifecycle.listeningSince = Date.now();
     done();
   });
 
@@ -131,6 +145,20 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.decorateRequest('unread', null);
 
   app.setErrorHandler(errorReply);
+
+  // No text the service takes may hold a NUL: PostgreSQL cannot store one in text, and none
+  // belongs in any field. Body, query and path alike, before any route (or sign-in) sees them.
+  app.addHook('preValidation', async (request) => {
+    const field =
+      nulField(request.params, 'params') ??
+      nulField(request.query, 'query') ??
+      nulField(request.body, '');
+    if (field !== null) {
+      throw new Refusal(400, MESSAGES.badCharacter, [
+        { field: field || 'body', message: 'caractere não permitido' },
+      ]);
+    }
+  });
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
@@ -173,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     store: options.store,
     maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     stopping: () => lifecycle.stopping,
+    listeningSince: () => lifecycle.listeningSince,
   });
   watchStore(options.store);
 

@@ -227,6 +227,7 @@ function primary(options: ServeOptions): Promise<void> {
       for (const worker of old) {
         if (stopping) return;
         if (!alive.has(worker)) continue;
+        const started = Date.now();
         const next = fork();
         candidates.add(next.worker);
         const timer = setTimeout(() => next.worker.process.kill('SIGKILL'), START_TIMEOUT_MS);
@@ -239,9 +240,15 @@ function primary(options: ServeOptions): Promise<void> {
           return;
         }
         candidates.delete(next.worker);
+        const ready = Date.now();
         retiring.add(worker);
         retire(worker);
         await exited(worker);
+        say(
+          `Rolling restart: process ${next.worker.process.pid} listening after ` +
+            `${((ready - started) / 1000).toFixed(1)} s, process ${worker.process.pid} stopped ` +
+            `${((Date.now() - ready) / 1000).toFixed(1)} s later`,
+        );
       }
       say('Rolling restart done');
     } finally {

@@ -71,6 +71,10 @@ export type Settings = {
   operatorTotp: boolean;
   /** Seals the operators' authenticator secrets; null: a key generated into the database (not in production). */
   operatorTotpKey: string | null;
+  /** Wrong passwords or codes within the window that lock an operator account, and for how long. */
+  operatorLockAttempts: number;
+  operatorLockWindowMinutes: number;
+  operatorLockMinutes: number;
   /** How long a write waits for a database write lock held by another process, then 503. */
   writeWaitMs: number;
   /** Days without use after which a session token stops working. */
@@ -491,6 +495,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     outboxPollMs: read.int('OUTBOX_POLL_MS', 1000, 10, 3_600_000),
     outboxLeaseMs: read.int('OUTBOX_LEASE_MS', 60_000, 100, 3_600_000),
     outboxMaxAttempts: read.int('OUTBOX_MAX_ATTEMPTS', 12, 1, 1000),
+    operatorLockAttempts: read.int('OPERATOR_LOCK_ATTEMPTS', 10, 1, 1000),
+    operatorLockWindowMinutes: read.int('OPERATOR_LOCK_WINDOW_MINUTES', 15, 1, 10_080),
+    operatorLockMinutes: read.int('OPERATOR_LOCK_MINUTES', 15, 1, 10_080),
     writeWaitMs: read.int('WRITE_WAIT_MS', 5000, 0, 600_000),
     sessionIdleDays: read.int('SESSION_IDLE_DAYS', 180, 1, 36_500),
     logLevel: logLevel(read),

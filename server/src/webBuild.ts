@@ -18,7 +18,15 @@ import { resizePng, sharpenImages } from './webImages';
 
 export { REPO_ROOT, WEB_ROOT };
 
-const SOURCES = ['src', 'assets', 'public', 'app.config.ts', 'index.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'metro.config.js',
+  'index.ts',
+  'package.json',
+];
 const SKIP = new Set(['node_modules', '.git', '__tests__', '__snapshots__']);
 
 export const THEME_COLOR = '#5A45FE';

@@ -1,9 +1,11 @@
+import { CompiledQuery } from 'kysely';
 import { generate } from 'otplib';
 
 import { COMMAND_LINE } from '../src/console/audit';
 import { addOperator, resetOperatorTotp } from '../src/console/operators';
 import {
   type ConsoleApp,
+  enrolCookieOf,
   makeConsoleApp,
   OPERATOR_PASSWORD,
   sessionCookieOf,
@@ -152,8 +154,9 @@ describe('sign-in with an authenticator code (production)', () => {
     );
     expect(stored?.totp_pending).not.toContain(secret);
 
-    expect((await t.signIn(email, OPERATOR_PASSWORD, '000000')).statusCode).toBe(401);
-    const enrolled = await t.signIn(email, OPERATOR_PASSWORD, await codeAt(secret));
+    const enrolling = enrolCookieOf(first);
+    expect((await t.signIn(email, OPERATOR_PASSWORD, '000000', enrolling)).statusCode).toBe(401);
+    const enrolled = await t.signIn(email, OPERATOR_PASSWORD, await codeAt(secret), enrolling);
     expect(enrolled.body.data.signed_in).toBe(true);
     expect(sessionCookieOf(enrolled)).not.toBeNull();
 
@@ -183,11 +186,13 @@ describe('sign-in with an authenticator code (production)', () => {
       COMMAND_LINE,
       clock(),
     );
-    const secret = (await t.signIn('suporte@vantro.example', OPERATOR_PASSWORD)).body.data.secret;
+    const first = await t.signIn('suporte@vantro.example', OPERATOR_PASSWORD);
+    const secret = first.body.data.secret;
     const signedIn = await t.signIn(
       'suporte@vantro.example',
       OPERATOR_PASSWORD,
       await codeAt(secret),
+      enrolCookieOf(first),
     );
     const cookie = sessionCookieOf(signedIn)!;
     clock.advance(30_000);
@@ -233,6 +238,14 @@ it('keeps audit entries as they were written: the database refuses changes and r
       await refusal((tx) => tx.run(store.qb.updateTable('audit_log').set({ action: 'x' }))),
     ).toMatch(/append-only/);
     expect(await refusal((tx) => tx.run(store.qb.deleteFrom('audit_log')))).toMatch(/append-only/);
+    if (store.dialect === 'postgres') {
+      // TRUNCATE skips row triggers; a statement trigger of its own refuses it, also by cascade.
+      for (const statement of ['truncate audit_log', 'truncate operators cascade']) {
+        expect(
+          await refusal((tx) => tx.run({ compile: () => CompiledQuery.raw(statement) })),
+        ).toMatch(/append-only/);
+      }
+    }
     expect(await entries()).toEqual(before);
   } finally {
     await t.close();

@@ -34,17 +34,30 @@ export type ConsoleApp = TestApp & {
     options?: ConsoleRequest,
   ) => Promise<Reply>;
   operator: (role: OperatorRole, password?: string) => Promise<OperatorSession>;
-  signIn: (email: string, password: string, code?: string) => Promise<Reply>;
+  /** `cookie`: the cookies the browser would send back (the enrolment's, after a first step). */
+  signIn: (email: string, password: string, code?: string, cookie?: string) => Promise<Reply>;
 };
 
 let operators = 0;
 export const OPERATOR_PASSWORD = 'senha-do-operador-123';
 
-export function sessionCookieOf(reply: Reply): string | null {
+/** `name=value` of the cookie `name` that a reply sets, or null. */
+export function cookieOf(reply: Reply, name: string): string | null {
   const header = reply.headers['set-cookie'];
   const cookies = Array.isArray(header) ? header : header ? [String(header)] : [];
-  const found = cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  const found = cookies.find((c) => c.startsWith(`${name}=`));
   return found ? (found.split(';')[0] ?? null) : null;
+}
+
+export function sessionCookieOf(reply: Reply): string | null {
+  return cookieOf(reply, SESSION_COOKIE);
+}
+
+/** The enrolment cookie a first (password-only) sign-in sets. */
+export function enrolCookieOf(reply: Reply): string {
+  const cookie = cookieOf(reply, 'vantro_console_enrol');
+  if (!cookie) throw new Error(`no enrolment cookie: ${JSON.stringify(reply.headers)}`);
+  return cookie;
 }
 
 export async function makeConsoleApp(
@@ -76,9 +89,10 @@ export async function makeConsoleApp(
     return { statusCode: response.statusCode, body, headers: response.headers };
   };
 
-  const signIn: ConsoleApp['signIn'] = (email, password, code) =>
+  const signIn: ConsoleApp['signIn'] = (email, password, code, cookie) =>
     request('POST', '/admin/api/session', {
       body: { email, password, ...(code === undefined ? {} : { code }) },
+      ...(cookie === undefined ? {} : { headers: { cookie } }),
     });
 
   const operator: ConsoleApp['operator'] = async (role, password = OPERATOR_PASSWORD) => {

@@ -7,6 +7,7 @@ import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbac
 import { loadSettings } from '../src/settings';
 import {
   type ConsoleApp,
+  enrolCookieOf,
   makeConsoleApp,
   OPERATOR_PASSWORD,
   sessionCookieOf,
@@ -177,7 +178,7 @@ describe(`request ids and logs (${testStore()})`, () => {
     const enrol = await t.signIn(email, OPERATOR_PASSWORD);
     const secret: string = enrol.body.data.secret;
     const code = await generate({ secret, epoch: Math.floor(clock().getTime() / 1000) });
-    const signedIn = await t.signIn(email, OPERATOR_PASSWORD, code);
+    const signedIn = await t.signIn(email, OPERATOR_PASSWORD, code, enrolCookieOf(enrol));
     const cookie = sessionCookieOf(signedIn)!;
     const csrf: string = signedIn.body.data.session.csrf_token;
     const paid = await t.request('POST', `/admin/api/withdrawals/${user.withdrawalId}/pay`, {

@@ -2,7 +2,9 @@ import { escapeHtml } from '../src/http/html';
 import { outboxCounts } from '../src/outbox';
 import { outboxCommand } from '../src/outbox/commands';
 import { resetMail, smtpTransport } from '../src/outbox/mail';
+import { expoPushService } from '../src/outbox/push';
 import { createOutboxWorker, retryDelayMs } from '../src/outbox/worker';
+import { notifyUser } from '../src/services/payouts';
 import { makeConsoleApp, userWithPendingWithdrawal } from './consoleHelpers';
 import { makeApp, type TestApp } from './helpers';
 import { testStore } from './pg/database';
@@ -352,6 +354,49 @@ describe(`pushes through the push service (${testStore()})`, () => {
         'DeviceNotRegistered',
         'not a token of the push service',
       ]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('failures are logged with the peer answer, never the relay password or the access token', async () => {
+    const relay = 'smtp://vantro:senha-secreta-do-relay@127.0.0.1:1';
+    const t = await makeApp({ ...env(), SMTP_URL: relay });
+    try {
+      const [id] = await usersWithTokens(t, ['ExponentPushToken[registrado]']);
+      await t.call('POST', '/api/request_new_password', { body: { email: 'pessoa0@example.com' } });
+      await t.ctx.store.write((tx) =>
+        notifyUser(tx, id!, { title: 'Olá', body: 'Teste' }, t.clock()),
+      );
+      const lines: string[] = [];
+      const log = {
+        warn: (object: object, message: string) =>
+          lines.push(JSON.stringify({ ...object, message })),
+        error: (object: object, message: string) =>
+          lines.push(JSON.stringify({ ...object, message })),
+      };
+      const worker = createOutboxWorker({
+        store: t.ctx.store,
+        settings: t.settings,
+        clock: t.clock,
+        mail: smtpTransport(relay, MAIL_FROM),
+        push: () => expoPushService(t.settings),
+        log,
+      });
+      push.failNext(503);
+      await worker.runOnce();
+      await worker.stop();
+      expect(lines.map((line) => JSON.parse(line).message)).toEqual([
+        'e-mail not sent',
+        'pushes not sent',
+      ]);
+      expect(lines[0]).toContain('ECONNREFUSED');
+      expect(lines[1]).toContain('503');
+      const all = lines.join('\n');
+      expect(all).not.toContain('senha-secreta-do-relay');
+      expect(all).not.toContain('token-de-acesso-do-push');
+      expect(all).not.toContain('pessoa0@example.com');
+      expect(all).not.toContain('ExponentPushToken');
     } finally {
       await t.close();
     }

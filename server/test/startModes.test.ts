@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { tempDir } from './helpers';
+import { makeApp, tempDir } from './helpers';
 import { callProcess, spawnServer } from './processes';
 
 // Development is chosen, never assumed: a server started without NODE_ENV=development, here with
@@ -47,6 +47,22 @@ describe('a start that did not choose development', () => {
       await server.stop();
     }
   }, 60_000);
+});
+
+it('puts no reset mail (nor its link) in the development mailbox outside development', async () => {
+  const t = await makeApp({ NODE_ENV: '' });
+  try {
+    await t.signUp();
+    const { store } = t.ctx;
+    const user = await store.readFirst(store.qb.selectFrom('users').select('email'));
+    const reply = await t.call('POST', '/api/request_new_password', {
+      body: { email: user!.email },
+    });
+    expect(reply.body.status).toBe('success');
+    expect(await store.read(store.qb.selectFrom('dev_mail').selectAll())).toEqual([]);
+  } finally {
+    await t.close();
+  }
 });
 
 describe('npm start', () => {

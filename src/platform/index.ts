@@ -28,6 +28,8 @@ export type { StorageModule, StoredToken } from './storage/types';
 export type { ToastModule } from './toast/types';
 export type { WebPageProps } from './webview/types';
 export { WebPage } from './webview';
+export type { InertViewProps } from './inert/types';
+export { InertView } from './inert';
 export { PlatformHost } from './PlatformHost';
 
 /** Everything the app borrows from the phone; tests hand screens fakes of the same shape. */

@@ -4,6 +4,7 @@ import Login from '../screens/Login';
 import Preload from '../screens/Preload';
 import { COLORS } from '../theme';
 import { lazyScreen } from './lazyScreen';
+import { screenLayout } from './ScreenLayout';
 import { onceScreen, sessionScreen } from './session';
 import type { MainStackParamList } from './types';
 
@@ -44,7 +45,11 @@ const ShowRaffle = sessionScreen(lazyScreen('ShowRaffle', () => import('../scree
 
 export function MainStack() {
   return (
-    <Stack.Navigator initialRouteName="Preload" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Preload"
+      screenOptions={{ headerShown: false }}
+      screenLayout={screenLayout}
+    >
       <Stack.Screen name="Preload" component={Preload} />
       <Stack.Screen name="Login" component={Login} />
       <Stack.Screen name="Register" component={Register} />

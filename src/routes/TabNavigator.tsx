@@ -8,6 +8,7 @@ import { page } from '../platform/page';
 import Home from '../screens/Home';
 import { COLORS, FONT_FAMILY } from '../theme';
 import { lazyScreen } from './lazyScreen';
+import { screenLayout } from './ScreenLayout';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -47,6 +48,7 @@ export function TabNavigator() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      screenLayout={screenLayout}
       // In a browser each tab switch is a step of its history, so Back returns to the last tab.
       backBehavior={page.isWeb ? 'history' : 'firstRoute'}
       screenOptions={{

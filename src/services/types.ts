@@ -124,6 +124,22 @@ export function fieldErrorOf(reply: unknown, field: string): string {
   return textOf(Array.isArray(found) ? found[0] : found);
 }
 
+/**
+ * The backend's words on every field of a refused request, in the order given: `errors` lists
+ * field problems (`{ field, message }`), or maps each field to its messages.
+ */
+export function fieldErrorsOf(reply: unknown): string[] {
+  const errors = isRecord(reply) ? reply.errors : undefined;
+  const found: unknown[] = Array.isArray(errors)
+    ? errors.map((error) => (isRecord(error) && 'field' in error ? error.message : undefined))
+    : isRecord(errors)
+      ? Object.values(errors).flatMap((messages) =>
+          Array.isArray(messages) ? messages : [messages],
+        )
+      : [];
+  return found.map(textOf).filter((message) => message !== '');
+}
+
 /** A member as text when it is a string, otherwise an empty text. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

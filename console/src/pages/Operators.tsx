@@ -18,17 +18,33 @@ import {
 
 import { ConfirmActionButton, TimeField } from '../components';
 import { actions } from '../dataProvider';
+import { formatDateTime } from '../format';
+import type { OperatorRecord } from '../wire';
 
 const ROLES = [
   { id: 'support', name: 'Suporte' },
   { id: 'admin', name: 'Administrador' },
 ];
 
+/** Locked now by too many wrong passwords or codes. */
+function isLocked(record: Pick<OperatorRecord, 'locked_until'>): boolean {
+  return record.locked_until !== null && Date.parse(record.locked_until) > Date.now();
+}
+
 function OperatorButtons() {
-  const record = useRecordContext<{ id: number; email: string; disabled_at: string | null }>();
+  const record = useRecordContext<OperatorRecord>();
   if (!record || record.disabled_at) return null;
   return (
     <Stack direction="row" spacing={1} onClick={(e) => e.stopPropagation()}>
+      {isLocked(record) && (
+        <ConfirmActionButton
+          label="Desbloquear"
+          title={`Desbloquear ${record.email}`}
+          description="A conta foi bloqueada por excesso de senhas ou códigos errados. Desbloqueie só se souber que as tentativas foram do próprio operador."
+          color="primary"
+          action={() => actions.unlockOperator(record.id)}
+        />
+      )}
       <ConfirmActionButton
         label="Redefinir autenticador"
         title={`Redefinir o autenticador de ${record.email}`}
@@ -61,6 +77,11 @@ export function OperatorList() {
         <BooleanField source="totp_enrolled" sortable={false} />
         <TimeField source="created_at" sortable={false} />
         <TimeField source="disabled_at" sortable={false} emptyText="—" />
+        <FunctionField
+          source="locked_until"
+          sortable={false}
+          render={(r: OperatorRecord) => (isLocked(r) ? formatDateTime(r.locked_until ?? '') : '—')}
+        />
         <FunctionField label="Ações" render={() => <OperatorButtons />} />
       </Datagrid>
     </List>

@@ -1,18 +1,27 @@
 import { openStore } from '../db/openStore';
 import { Refusal } from '../http/envelope';
+import { showControls } from '../http/text';
 import type { Settings } from '../settings';
 import { COMMAND_LINE } from './audit';
-import { addOperator, disableOperator, isRole, resetOperatorTotp } from './operators';
+import {
+  addOperator,
+  disableOperator,
+  isRole,
+  resetOperatorTotp,
+  unlockOperator,
+} from './operators';
 
 // The operator commands of admin.ts:
 //   operator add EMAIL --role admin|support    the password is read from standard input
 //   operator disable EMAIL
 //   operator reset-totp EMAIL                  a new authenticator is enrolled at the next sign-in
+//   operator unlock EMAIL                      lifts the lock of too many wrong passwords or codes
 
 export const OPERATOR_USAGE =
   'usage: admin.ts operator add EMAIL --role admin|support   (password on standard input)\n' +
   '       admin.ts operator disable EMAIL\n' +
-  '       admin.ts operator reset-totp EMAIL\n';
+  '       admin.ts operator reset-totp EMAIL\n' +
+  '       admin.ts operator unlock EMAIL\n';
 
 /** One line from standard input; at a terminal, typed without echo. */
 export function readPassword(input: NodeJS.ReadStream = process.stdin): Promise<string> {
@@ -64,7 +73,8 @@ export async function operatorCommand(args: string[], settings: Settings): Promi
       role !== undefined &&
       isRole(role) &&
       args.length === 4) ||
-      ((action === 'disable' || action === 'reset-totp') && args.length === 2));
+      ((action === 'disable' || action === 'reset-totp' || action === 'unlock') &&
+        args.length === 2));
   if (!valid) {
     process.stderr.write(OPERATOR_USAGE);
     return 2;
@@ -75,13 +85,16 @@ export async function operatorCommand(args: string[], settings: Settings): Promi
     const now = new Date();
     if (action === 'add' && role !== undefined && isRole(role)) {
       const made = await addOperator(store, { email, role, password }, COMMAND_LINE, now);
-      process.stdout.write(`Operator ${made.email} (${made.role}) added.\n`);
+      process.stdout.write(`Operator ${showControls(made.email)} (${made.role}) added.\n`);
     } else if (action === 'disable') {
       await disableOperator(store, { email }, COMMAND_LINE, now);
-      process.stdout.write(`Operator ${email} disabled.\n`);
+      process.stdout.write(`Operator ${showControls(email)} disabled.\n`);
+    } else if (action === 'unlock') {
+      await unlockOperator(store, { email }, COMMAND_LINE, now);
+      process.stdout.write(`Operator ${showControls(email)} unlocked.\n`);
     } else {
       await resetOperatorTotp(store, { email }, COMMAND_LINE, now);
-      process.stdout.write(`Operator ${email}: authenticator reset.\n`);
+      process.stdout.write(`Operator ${showControls(email)}: authenticator reset.\n`);
     }
     return 0;
   } catch (error) {

@@ -64,14 +64,19 @@ export function checkSameOrigin(request: FastifyRequest, ctx: Pick<Context, 'set
   }
 }
 
-export function sessionTokenOf(request: FastifyRequest): string | null {
+/** The token in the cookie `cookie` of the request, when it has a token's form. */
+export function cookieTokenOf(request: FastifyRequest, cookie: string): string | null {
   const header = request.headers.cookie ?? '';
   for (const part of header.split(';')) {
     const [name, ...value] = part.trim().split('=');
     const token = value.join('=');
-    if (name === SESSION_COOKIE && TOKEN_FORM.test(token)) return token;
+    if (name === cookie && TOKEN_FORM.test(token)) return token;
   }
   return null;
+}
+
+export function sessionTokenOf(request: FastifyRequest): string | null {
+  return cookieTokenOf(request, SESSION_COOKIE);
 }
 
 /** The Set-Cookie value of a session (token null: the cookie's removal). */

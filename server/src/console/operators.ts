@@ -1,6 +1,7 @@
 import type { Store } from '../db/store';
 import { isUniqueViolation } from '../db/store';
 import { Refusal } from '../http/envelope';
+import { hasControls } from '../http/text';
 import { hashPassword } from '../services/secrets';
 import { type Actor, audit } from './audit';
 import type { OperatorRole } from './schema';
@@ -27,6 +28,7 @@ export const OPERATOR_COLUMNS = [
   'operators.created_at',
   'operators.disabled_at',
   'operators.totp_secret',
+  'operators.locked_until',
 ] as const;
 
 export function operatorView(row: {
@@ -36,6 +38,7 @@ export function operatorView(row: {
   created_at: string;
   disabled_at: string | null;
   totp_secret: string | null;
+  locked_until: string | null;
 }) {
   return {
     id: row.id,
@@ -44,6 +47,8 @@ export function operatorView(row: {
     created_at: row.created_at,
     disabled_at: row.disabled_at,
     totp_enrolled: row.totp_secret !== null,
+    /** Until when too many wrong passwords or codes keep it locked (may be past). */
+    locked_until: row.locked_until,
   };
 }
 
@@ -54,7 +59,7 @@ export async function addOperator(
   now: Date,
 ) {
   const email = input.email.trim();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || hasControls(email)) {
     throw new Refusal(422, 'Informe um e-mail válido.', [{ field: 'email', message: 'inválido' }]);
   }
   if (input.password.length < MIN_OPERATOR_PASSWORD) {
@@ -75,7 +80,11 @@ export async function addOperator(
             password_hash: passwordHash,
             totp_secret: null,
             totp_pending: null,
+            totp_pending_sign_in: null,
+            totp_pending_until: null,
             totp_last_step: null,
+            failed_since: null,
+            locked_until: null,
             created_at: now.toISOString(),
             disabled_at: null,
           })
@@ -146,7 +155,13 @@ export async function resetOperatorTotp(store: Store, target: Target, actor: Act
     await tx.run(
       store.qb
         .updateTable('operators')
-        .set({ totp_secret: null, totp_pending: null, totp_last_step: null })
+        .set({
+          totp_secret: null,
+          totp_pending: null,
+          totp_pending_sign_in: null,
+          totp_pending_until: null,
+          totp_last_step: null,
+        })
         .where('id', '=', row.id),
     );
     // Whoever holds the old phone must not stay signed in either.
@@ -161,5 +176,32 @@ export async function resetOperatorTotp(store: Store, target: Target, actor: Act
       now,
     });
     return operatorView({ ...row, totp_secret: null });
+  });
+}
+
+/** Lifts the lock that too many wrong passwords or codes put on an operator's account. */
+export async function unlockOperator(store: Store, target: Target, actor: Actor, now: Date) {
+  return store.write(async (tx) => {
+    const row = await tx.first(whereTarget(store, target));
+    if (!row) throw new Refusal(404, CONSOLE_MESSAGES.notFound);
+    if (row.locked_until === null || row.locked_until <= now.toISOString()) {
+      throw new Refusal(409, CONSOLE_MESSAGES.notLocked);
+    }
+    await tx.run(
+      store.qb
+        .updateTable('operators')
+        .set({ locked_until: null, failed_signins: 0, failed_since: null })
+        .where('id', '=', row.id),
+    );
+    await audit(store, tx, {
+      actor,
+      action: 'operator.unlock',
+      targetType: 'operator',
+      targetId: row.id,
+      before: { locked_until: row.locked_until },
+      after: { locked_until: null },
+      now,
+    });
+    return operatorView({ ...row, locked_until: null });
   });
 }

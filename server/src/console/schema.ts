@@ -13,6 +13,13 @@ export interface OperatorsTable {
   totp_secret: string | null;
   totp_pending: string | null;
   totp_last_step: number | null;
+  /** The password sign-in the pending secret was shown to: the hash of its enrolment cookie. */
+  totp_pending_sign_in: string | null;
+  totp_pending_until: string | null;
+  /** Wrong passwords or codes since `failed_since`; `locked_until` refuses sign-ins until then. */
+  failed_signins: Generated<number>;
+  failed_since: string | null;
+  locked_until: string | null;
   created_at: string;
   disabled_at: string | null;
 }

@@ -1,5 +1,7 @@
 import { type TSchema, Type } from '@fastify/type-provider-typebox';
 
+import { ID_MAX, ID_TEXT } from '../http/schemas';
+
 // Schemas of the console's API. Bodies are closed (unknown members refused) and never coerced;
 // each reply names exactly what it sends, in the service's envelope.
 
@@ -30,9 +32,12 @@ export const Closed = <P extends Record<string, TSchema>>(properties: P) =>
 
 export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
 
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 
-export const IdParams = Closed({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+/** An id in a path or query (1 to ID_MAX: the columns hold 4 bytes). */
+export const IdText = Type.String({ pattern: ID_TEXT });
+
+export const IdParams = Closed({ id: IdText });
 
 export const Empty = Type.Object({}, { additionalProperties: false });
 
@@ -48,6 +53,20 @@ export const ListQuery = {
   sort: Type.Optional(Type.String({ maxLength: 40 })),
   order: Type.Optional(Type.Union([Type.Literal('ASC'), Type.Literal('DESC')])),
 };
+
+/** Whether `day` (YYYY-MM-DD) is a day of the calendar: 2024-02-29 is, 2024-13-45 is not. */
+export function isCalendarDay(day: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return false;
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const at = new Date(Date.UTC(year, month - 1, date));
+  return (
+    year >= 1 &&
+    at.getUTCFullYear() === year &&
+    at.getUTCMonth() === month - 1 &&
+    at.getUTCDate() === date
+  );
+}
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 

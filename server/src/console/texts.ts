@@ -4,6 +4,11 @@ export const CONSOLE_MESSAGES = {
   badCredentials: 'E-mail ou senha inválidos.',
   codeRequired: 'Informe o código de 6 dígitos do aplicativo autenticador.',
   badCode: 'Código inválido ou já usado. Confira o relógio do celular e tente de novo.',
+  locked:
+    'Conta bloqueada por excesso de tentativas erradas. Tente de novo mais tarde ou peça a um administrador que a desbloqueie.',
+  notLocked: 'Este operador não está bloqueado.',
+  enrolmentExpired:
+    'O cadastro do autenticador expirou. Entre de novo com a senha para ver um novo código QR.',
   signedOut: 'Sessão encerrada. Entre novamente.',
   forbidden: 'Seu perfil não permite esta ação.',
   crossSite: 'Requisição recusada: origem não permitida.',

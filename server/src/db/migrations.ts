@@ -11,6 +11,7 @@ import {
 
 import { consoleMigration } from '../console/migration';
 import { moneyMigration } from '../money/migration';
+import { operatorSafetyMigration } from '../console/safetyMigration';
 import { outboxMigration } from '../outbox/migration';
 import { riskMigration } from '../risk/migration';
 
@@ -289,6 +290,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_money': moneyMigration,
   '0006_risk': riskMigration,
   '0007_outbox': outboxMigration,
+  '0008_operator_safety': operatorSafetyMigration,
 };
 
 /** The last migration this code knows: the database is up to date once it is recorded. */

@@ -38,6 +38,7 @@ export class Refusal extends Error {
 
 export const MESSAGES = {
   invalid: 'Dados inválidos.',
+  badCharacter: 'O texto enviado contém um caractere não permitido.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   tooLarge: 'Requisição grande demais.',
   unsupported: 'Tipo de conteúdo não aceito.',

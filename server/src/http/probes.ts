@@ -16,9 +16,16 @@ export type ProbeOptions = {
   maxEventLoopDelayMs: number;
   /** Whether this process is stopping: it is then no longer ready. */
   stopping: () => boolean;
+  /** When it started listening (null: not yet, e.g. a test injecting requests). */
+  listeningSince: () => number | null;
 };
 
 const RETRY_AFTER_S = 1;
+// The delay is sampled once a second. The first samples after the start measure the start
+// itself (loading, migrating, compiling hot code), not the load: a process that has just begun
+// listening does not turn its first requests away for them.
+const SAMPLE_MS = 1000;
+const START_GRACE_MS = 2 * SAMPLE_MS;
 
 function unavailable(reply: FastifyReply) {
   return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(failure(MESSAGES.busy));
@@ -28,8 +35,11 @@ export async function registerProbes(app: FastifyInstance, options: ProbeOptions
   const { store } = options;
   await app.register(underPressure, {
     maxEventLoopDelay: options.maxEventLoopDelayMs,
-    // What is returned is sent as the reply.
+    sampleInterval: SAMPLE_MS,
+    // What is returned is sent as the reply; nothing returned, the request goes on.
     pressureHandler: (_request, reply) => {
+      const since = options.listeningSince();
+      if (since !== null && Date.now() - since < START_GRACE_MS) return undefined;
       reply.code(503).header('retry-after', String(RETRY_AFTER_S));
       return failure(MESSAGES.busy) as unknown as void;
     },

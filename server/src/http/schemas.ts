@@ -43,10 +43,34 @@ export const Closed = <P extends Record<string, TSchema>>(properties: P) =>
 
 export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
 
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+/** The largest id: ids are 4-byte integer columns on PostgreSQL. */
+export const ID_MAX = 2_147_483_647;
 
-/** Digits in a query parameter (ids the partners send back). */
-export const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
+/** A regular expression (without anchors) of the whole numbers 1 to `max` written without leading zeros. */
+function upTo(max: number): string {
+  const digits = String(max);
+  const ranges = [`[1-9][0-9]{0,${digits.length - 2}}`];
+  for (let i = 0; i < digits.length; i += 1) {
+    const digit = Number(digits[i]);
+    const least = i === 0 ? 1 : 0;
+    if (digit > least) {
+      const rest = digits.length - i - 1;
+      ranges.push(
+        `${digits.slice(0, i)}[${least}-${digit - 1}]${rest > 0 ? `[0-9]{${rest}}` : ''}`,
+      );
+    }
+  }
+  ranges.push(digits);
+  return `(?:${ranges.join('|')})`;
+}
+
+/** An id written in a path or query: 1 to ID_MAX. */
+export const ID_TEXT = `^${upTo(ID_MAX)}$`;
+
+export const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
+
+/** Digits in a query parameter (ids the partners send back; leading zeros taken), up to ID_MAX. */
+export const Digits = Type.String({ pattern: `^(?=[0-9]{1,15}$)0*(?:0|${upTo(ID_MAX)})$` });
 
 /** For the operations that carry no body (or the empty object "{}"): anything else is refused. */
 export const NoBody = Type.Union([

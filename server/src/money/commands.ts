@@ -2,6 +2,7 @@ import { type Actor, COMMAND_LINE } from '../console/audit';
 import { openStore } from '../db/openStore';
 import type { Store } from '../db/store';
 import { Refusal } from '../http/envelope';
+import { showControls } from '../http/text';
 import { displayDateTime } from '../services/time';
 import { formatReais } from '../services/views';
 import type { Settings } from '../settings';
@@ -72,8 +73,12 @@ export async function withdrawalCommand(args: string[], settings: Settings): Pro
         const state =
           r.deleted_at !== null ? '  [closed]' : r.blocked_at !== null ? '  [blocked]' : '';
         process.stdout.write(
-          `#${r.id}  ${displayDateTime(r.created_at, settings.timeZone)}  user ${r.user_id} ${r.name}  ` +
-            `${formatReais(Number(r.points))}  ${r.pix_type ?? '?'}: ${r.pix_key ?? '(removed)'}${state}\n`,
+          // What users wrote is shown with its control characters written out: a name cannot
+          // move the cursor and rewrite another line of this list.
+          `#${r.id}  ${displayDateTime(r.created_at, settings.timeZone)}  user ${r.user_id} ` +
+            `${showControls(r.name)}  ${formatReais(Number(r.points))}  ` +
+            `${showControls(r.pix_type ?? '?')}: ` +
+            `${r.pix_key === null ? '(removed)' : showControls(r.pix_key)}${state}\n`,
         );
       }
       return 0;

@@ -84,8 +84,12 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
+/** The peer's answer: its status and code when it gave them, and its message. */
 function describe(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, 500);
+  const e = error as { statusCode?: unknown; code?: unknown };
+  const tags = [e.statusCode, e.code].filter((tag) => ['number', 'string'].includes(typeof tag));
+  const message = error instanceof Error ? error.message : String(error);
+  return (tags.length > 0 ? `${tags.join(' ')}: ${message}` : message).slice(0, 500);
 }
 
 export function createOutboxWorker(options: OutboxWorkerOptions): OutboxWorker {

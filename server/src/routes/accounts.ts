@@ -19,6 +19,7 @@ import {
   Text,
   UserRecord,
 } from '../http/schemas';
+import { hasControls } from '../http/text';
 import { isPixType, normalisePixKey } from '../services/pix';
 import {
   hashPassword,
@@ -46,6 +47,7 @@ export const ACCOUNT_MESSAGES = {
   pixTaken: PIX_KEY_TAKEN,
   resetInvalid: 'Link inválido ou expirado. Peça um novo link no app.',
   blocked: 'Sua conta está bloqueada. Entre em contato com o suporte.',
+  nameControls: 'O nome não pode ter caracteres de controle (como tabulação ou quebra de linha).',
 } as const;
 
 function emailKey(email: string): string {
@@ -105,7 +107,10 @@ export const publicAccountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = 
       const { name, email, password, referral_code: code } = request.body;
       const errors: FieldError[] = [];
       if (name.trim() === '') errors.push({ field: 'name', message: 'Informe seu nome.' });
-      if (!EMAIL_FORM.test(email.trim())) {
+      else if (hasControls(name)) {
+        errors.push({ field: 'name', message: ACCOUNT_MESSAGES.nameControls });
+      }
+      if (!EMAIL_FORM.test(email.trim()) || hasControls(email)) {
         errors.push({ field: 'email', message: 'Informe um e-mail válido.' });
       }
       if (password.length < MIN_PASSWORD) {
@@ -367,7 +372,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
             { field: 'pix_type', message: 'inválido' },
           ]);
         }
-        const normalised = normalisePixKey(type, key);
+        const normalised = hasControls(key) ? null : normalisePixKey(type, key);
         if (normalised === null) {
           throw new Refusal(422, ACCOUNT_MESSAGES.pixInvalid, [
             { field: 'pix_key', message: 'inválido' },

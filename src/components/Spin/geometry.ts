@@ -1,9 +1,8 @@
-import { Dimensions } from 'react-native';
+import { APP_HEIGHT, APP_WIDTH } from '../../theme/layout';
 
-// Read once, when the module loads: the wheel keeps the size it was first drawn at.
-const WINDOW = Dimensions.get('window');
-export const SCREEN_WIDTH = WINDOW.width;
-export const SCREEN_HEIGHT = WINDOW.height;
+// The app's width, not the window's: on a desktop window the wheel fits the app's column.
+export const SCREEN_WIDTH = APP_WIDTH;
+export const SCREEN_HEIGHT = APP_HEIGHT;
 
 export type Point = { x: number; y: number };
 

@@ -58,6 +58,8 @@ export const ads: AdsModule = {
     userId = id;
   },
   loadRewardedAd(adUnitId) {
+    // Without the stand-in there is no web ad network to ask (and nothing to retry).
+    if (!config.DEV_STAND_INS) return;
     void post('/dev/ads/load', { ad_unit_id: adUnitId }).then((loaded) => {
       if (loaded) ready.add(adUnitId);
       emit(adUnitId, loaded ? 'loaded' : 'loadFailed');

@@ -200,6 +200,18 @@ export function usePreload() {
     })();
   }, [phase, api, device, dispatch, storage, send, current]);
 
+  // The one step out of the gate, taken once: at once when a timer ends the gate, otherwise
+  // after the render that left it.
+  const landed = useRef(false);
+  const landOnce = useCallback(
+    (left: GatePhase) => {
+      if (left.name !== 'left' || !left.landing || landed.current) return;
+      landed.current = true;
+      land(left.landing, navigation);
+    },
+    [land, navigation],
+  );
+
   // The phase's timer; leaving the phase cancels it.
   useEffect(() => {
     if (phase.name === 'offline') {
@@ -216,7 +228,8 @@ export function usePreload() {
       // fetch slower than the wait holds them back until it has arrived. The push token may
       // still be uploaded meanwhile.
       const tabs = preloadScreen('TabNavigator').catch(() => undefined);
-      const over = () => send({ type: 'welcomeOver', from });
+      // The tabs are drawn in the same turn as the wait ends, not after one more render.
+      const over = () => landOnce(send({ type: 'welcomeOver', from }).phase);
       // The renders between the reply and this timer are part of the wait, not added to it.
       const left = Math.max(0, MAIN_TABS_DELAY_MS - (Date.now() - phase.since));
       const timer = setTimeout(() => {
@@ -225,15 +238,10 @@ export function usePreload() {
       }, left);
       return () => clearTimeout(timer);
     }
-  }, [phase, send]);
+  }, [phase, send, landOnce]);
 
   // The one step out of the gate, taken once whatever re-renders follow.
-  const landed = useRef(false);
-  useEffect(() => {
-    if (phase.name !== 'left' || !phase.landing || landed.current) return;
-    landed.current = true;
-    land(phase.landing, navigation);
-  }, [phase, land, navigation]);
+  useEffect(() => landOnce(phase), [phase, landOnce]);
 
   // The push token goes up with the stored token, while this screen is still the gate.
   const { token, pushToken, pushUploaded } = state;

@@ -80,10 +80,6 @@ describe('Register', () => {
   it.each([
     ['a refusal', { status: 'error', data: { token: 't', user: TEST_USER } }],
     [
-      'a success with a non-empty errors',
-      { status: 'success', data: { token: 't', user: TEST_USER }, errors: { email: ['taken'] } },
-    ],
-    [
       'a success with an errors list',
       { status: 'success', data: { token: 't', user: TEST_USER }, errors: ['x'] },
     ],
@@ -98,6 +94,34 @@ describe('Register', () => {
     expect(currentRoute()).toBe('Register');
     expect(screen.getByLabelText('Seu nome').props.value).toBe('Ana');
   });
+
+  it.each([
+    [
+      'a list of field problems',
+      [
+        { field: 'email', message: 'Informe um e-mail válido.' },
+        { field: 'password', message: 'A senha deve ter ao menos 6 caracteres.' },
+      ],
+      'Informe um e-mail válido.\nA senha deve ter ao menos 6 caracteres.',
+    ],
+    [
+      'a record of fields',
+      { email: ['Este e-mail já está cadastrado.'] },
+      'Este e-mail já está cadastrado.',
+    ],
+  ])(
+    'shows the field errors of %s as the message under the failure title, and stays',
+    async (_case, errors, message) => {
+      const reply = { status: 'error', message: 'Não foi possível criar a conta.', errors };
+      const { services, currentRoute } = renderRegister(createFakeApi({ signUp: () => reply }));
+      fill('Ana', 'ana@example', 'curta');
+      register();
+      await waitFor(() => expect(services.alert.last()?.title).toBe(FAILED));
+      expect(services.alert.last()?.message).toBe(message);
+      expect(await stored()).toEqual({ token: undefined, user: {} });
+      expect(currentRoute()).toBe('Register');
+    },
+  );
 
   it.each([
     ['no errors member', undefined],
@@ -170,6 +194,20 @@ describe('Register', () => {
       register();
       await waitFor(() => expect(history()).toEqual(['Preload']));
       expect(services.api.signUp).toHaveBeenCalledWith('Ana', 'ana@example.com', 'segredo');
+    });
+
+    it('takes at most 32 characters, as the backend; a longer one from a link is not sent', async () => {
+      const long = 'A'.repeat(33);
+      const { services } = renderRegister(createFakeApi(), `https://app.vantro.com/?ref=${long}`);
+      await waitFor(() => expect(code().props.value).toBe(long));
+      expect(code().props.maxLength).toBe(32);
+      fill('Ana', 'ana@example.com', 'segredo');
+      register();
+      await waitFor(() => expect(services.alert.last()?.title).toBe(FAILED));
+      expect(services.alert.last()?.message).toBe(
+        'O código de convite deve ter no máximo 32 caracteres.',
+      );
+      expect(services.api.signUp).not.toHaveBeenCalled();
     });
 
     it.each([

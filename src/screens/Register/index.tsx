@@ -7,7 +7,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextButton } from '../../components/TextButton';
 import { TextField } from '../../components/TextField';
 import { useAppNavigation } from '../../routes/navigation';
-import { useRegister } from './useRegister';
+import { REFERRAL_CODE_MAX_LENGTH, useRegister } from './useRegister';
 
 // The fixed wording, two spaces after "ganhar" included.
 const SUBTITLE = 'Crie sua conta e comece a ganhar  fazendo missões.';
@@ -71,6 +71,7 @@ export default function Register() {
             value={referralCode}
             onChangeText={setReferralCode}
             autoCapitalize="characters"
+            maxLength={REFERRAL_CODE_MAX_LENGTH}
             autoComplete="off"
             onSubmitEditing={() => void signUp()}
           />

@@ -3,12 +3,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { referralCodeOf } from '../../utils/referral';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
-import { fieldErrorOf, isRecord, isSuccess } from '../../services/types';
+import { fieldErrorsOf, isRecord, isSuccess } from '../../services/types';
 import { useBusyFlag } from '../../components/useBusyFlag';
 import { enterSession, sessionOf } from '../../services/session';
 
 export const MISSING_DATA_ALERT = 'Informe todos os dados';
 export const SIGN_UP_FAILED_ALERT = 'Falha ao criar conta, verifique seu dados e tente novamente.';
+/** The longest invitation code the backend takes. */
+export const REFERRAL_CODE_MAX_LENGTH = 32;
+export const REFERRAL_CODE_TOO_LONG = `O código de convite deve ter no máximo ${REFERRAL_CODE_MAX_LENGTH} caracteres.`;
 
 /** Whether a reply carries sign-up errors: any non-empty list, record or text. */
 export function hasErrors(reply: unknown): boolean {
@@ -18,11 +21,6 @@ export function hasErrors(reply: unknown): boolean {
   if (isRecord(errors)) return Object.keys(errors).length > 0;
   if (typeof errors === 'string') return errors !== '';
   return true;
-}
-
-/** The backend's word on a refused invitation code, or ''. */
-export function referralErrorOf(reply: unknown): string {
-  return fieldErrorOf(reply, 'referral_code');
 }
 
 export function useRegister() {
@@ -64,6 +62,12 @@ export function useRegister() {
       return;
     }
     const code = referralCode.trim();
+    // Typed, the field stops at the limit; a code from a link may be longer.
+    if (code.length > REFERRAL_CODE_MAX_LENGTH) {
+      setBusy(false);
+      alert.show(SIGN_UP_FAILED_ALERT, REFERRAL_CODE_TOO_LONG);
+      return;
+    }
     let reply: unknown;
     try {
       reply = code
@@ -75,10 +79,11 @@ export function useRegister() {
     }
     setBusy(false);
     const accepted = isSuccess(reply) && !hasErrors(reply);
-    // A code the backend does not know is the one refusal the user can mend here: say so.
-    const codeRefused = !accepted && code ? referralErrorOf(reply) : '';
-    if (codeRefused) {
-      alert.show(SIGN_UP_FAILED_ALERT, codeRefused);
+    // The backend's words on the fields (an unknown invitation code, an e-mail already taken)
+    // say what to mend.
+    const reasons = accepted ? [] : fieldErrorsOf(reply);
+    if (reasons.length > 0) {
+      alert.show(SIGN_UP_FAILED_ALERT, reasons.join('\n'));
       return;
     }
     await enterSession(accepted ? sessionOf(reply) : null, SIGN_UP_FAILED_ALERT, {

@@ -7,6 +7,7 @@ import { audit } from '../audit';
 import { requireOperator } from '../guard';
 import {
   Closed,
+  Id,
   IdParams,
   ListQuery,
   listOf,
@@ -17,6 +18,19 @@ import {
   Type,
 } from '../schemas';
 import { CONSOLE_MESSAGES } from '../texts';
+import { maskPixKey } from './withdrawals';
+
+// The service's own notice of a withdrawal request names the Pix key it will be paid to.
+const NOTICE_KEY = /(para a chave Pix )(.+?)(\. Em até)/g;
+
+/** A notice's text as support may read it: Pix keys masked but for their last 4 characters. */
+function maskedNotice(body: string, userKey: string | null): string {
+  const masked = body.replace(
+    NOTICE_KEY,
+    (_, before: string, key: string, after: string) => `${before}${maskPixKey(key)}${after}`,
+  );
+  return userKey ? masked.split(userKey).join(maskPixKey(userKey) ?? '') : masked;
+}
 
 // What the app offers: tasks, the wheel's prizes by hour, raffles, notifications. The app reads
 // them afresh at its next fetch; nothing here is cached.
@@ -424,6 +438,7 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         schema: { querystring: Closed(ListQuery), response: replies(listOf(NotificationRecord)) },
       },
       async (request) => {
+        const operator = requireOperator(request);
         const { limit, offset } = paging(request.query);
         const [rows, count] = await Promise.all([
           store.read(
@@ -434,6 +449,7 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
                 'notifications.id',
                 'notifications.user_id',
                 'users.name as user_name',
+                'users.pix_key as user_pix_key',
                 'notifications.title',
                 'notifications.body',
                 'notifications.created_at',
@@ -453,7 +469,11 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           rows.map((row) => row.id),
         );
         return success({
-          list: rows.map((row) => ({ ...row, push: tallies.get(row.id) ?? NO_PUSHES })),
+          list: rows.map(({ user_pix_key: userKey, ...row }) => ({
+            ...row,
+            body: operator.role === 'admin' ? row.body : maskedNotice(row.body, userKey),
+            push: tallies.get(row.id) ?? NO_PUSHES,
+          })),
           total: Number(count?.n ?? 0),
         });
       },
@@ -464,7 +484,7 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         config: { access: 'support' },
         schema: {
           body: Closed({
-            user_id: Nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+            user_id: Nullable(Id),
             title: Text(120, 1),
             body: Text(2000, 1),
           }),

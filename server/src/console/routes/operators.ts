@@ -9,6 +9,7 @@ import {
   OPERATOR_COLUMNS,
   operatorView,
   resetOperatorTotp,
+  unlockOperator,
 } from '../operators';
 import {
   Closed,
@@ -31,6 +32,7 @@ export const OperatorRecord = Type.Object({
   created_at: Type.String(),
   disabled_at: Nullable(Type.String()),
   totp_enrolled: Type.Boolean(),
+  locked_until: Nullable(Type.String()),
 });
 
 export const AuditRecord = Type.Object({
@@ -113,6 +115,24 @@ export function operatorRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           done,
           'Autenticador redefinido: o operador cadastrará um novo no próximo acesso.',
         );
+      },
+    );
+
+    app.post(
+      '/operators/:id/unlock',
+      {
+        config: { access: 'admin' },
+        schema: { params: IdParams, response: replies(OperatorRecord) },
+      },
+      async (request) => {
+        const operator = requireOperator(request);
+        const done = await unlockOperator(
+          store,
+          { id: Number(request.params.id) },
+          operator,
+          clock(),
+        );
+        return success(done, 'Operador desbloqueado.');
       },
     );
 

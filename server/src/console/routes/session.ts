@@ -7,7 +7,9 @@ import type { Store } from '../../db/store';
 import { Refusal, success } from '../../http/envelope';
 import { hashToken, newToken, verifyPassword } from '../../services/secrets';
 import { audit } from '../audit';
+import { countAttempt, isLocked, lockWhenDue, returnAttempt } from '../lockout';
 import {
+  cookieTokenOf,
   csrfTokenOf,
   requireOperator,
   secureCookies,
@@ -22,6 +24,24 @@ import { checkCode, enrolmentCode, newTotpSecret, openSecret, sealSecret } from 
 
 const HOUR_MS = 60 * 60 * 1000;
 const TOTP_KEY_META = 'console_totp_key';
+
+// The secret shown to enrol an authenticator belongs to the password sign-in that was shown it:
+// that browser gets a cookie whose token's hash is kept beside the secret, and the code that
+// confirms the enrolment counts only with it, within ENROL_MINUTES. A later password sign-in
+// gets a secret of its own, and the earlier one is gone.
+const ENROL_COOKIE = 'vantro_console_enrol';
+const ENROL_MINUTES = 10;
+
+function enrolCookie(token: string | null, secure: boolean): string {
+  return [
+    `${ENROL_COOKIE}=${token ?? ''}`,
+    'Path=/admin/api/session',
+    `Max-Age=${token === null ? 0 : ENROL_MINUTES * 60}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
 
 const OperatorRecord = Type.Object({
   id: Type.Integer(),
@@ -71,6 +91,13 @@ async function totpKey(ctx: Pick<Context, 'store' | 'settings'>): Promise<string
 async function openSession(store: Store, operator: { id: number; email: string }, now: Date) {
   const token = newToken();
   await store.write(async (tx) => {
+    await tx.run(
+      store.qb
+        .updateTable('operators')
+        .set({ failed_signins: 0, failed_since: null })
+        .where('id', '=', operator.id)
+        .where('failed_signins', '>', 0),
+    );
     await tx.run(
       store.qb.insertInto('operator_sessions').values({
         token_hash: hashToken(token),
@@ -125,29 +152,50 @@ export function sessionRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             .where('email_key', '=', operatorEmailKey(email))
             .where('disabled_at', 'is', null),
         );
-        const valid = await verifyPassword(password, row?.password_hash ?? null);
-        if (!row || !valid) throw new Refusal(401, CONSOLE_MESSAGES.badCredentials);
         const now = clock();
+        // Locked after too many wrong passwords or codes, from wherever they came.
+        if (row && isLocked(row, now)) throw new Refusal(423, CONSOLE_MESSAGES.locked);
+        const attempt = row ? await countAttempt(store, row.id, settings, now) : 0;
+        if (row && (attempt === null || attempt > settings.operatorLockAttempts)) {
+          // Locked, or over the limit already by the attempts in flight: not even checked.
+          if (attempt !== null) await lockWhenDue(store, row.id, attempt, settings, now);
+          throw new Refusal(423, CONSOLE_MESSAGES.locked);
+        }
+        const valid = await verifyPassword(password, row?.password_hash ?? null);
+        const refuse = async (message: string, errors: { field: string; message: string }[]) => {
+          if (row && (await lockWhenDue(store, row.id, attempt ?? 0, settings, now))) {
+            throw new Refusal(423, CONSOLE_MESSAGES.locked);
+          }
+          throw new Refusal(401, message, errors);
+        };
+        if (!row || !valid) return refuse(CONSOLE_MESSAGES.badCredentials, []);
+        const secure = secureCookies(request, ctx);
+        const cookies: string[] = [];
 
         if (settings.operatorTotp) {
           const key = await totpKey(ctx);
           if (row.totp_secret === null) {
-            // First sign-in: show a secret to enrol, and take a code made from it as the proof.
-            let pending = row.totp_pending ? openSecret(row.totp_pending, key) : null;
-            if (pending === null) {
-              pending = newTotpSecret();
-              const sealed = sealSecret(pending, key);
+            if (code === undefined || code === '') {
+              // A password sign-in: a secret of its own to enrol, bound to this browser.
+              const pending = newTotpSecret();
+              const signIn = newToken();
               await store.write((tx) =>
                 tx.run(
                   store.qb
                     .updateTable('operators')
-                    .set({ totp_pending: sealed })
+                    .set({
+                      totp_pending: sealSecret(pending, key),
+                      totp_pending_sign_in: hashToken(signIn),
+                      totp_pending_until: new Date(
+                        now.getTime() + ENROL_MINUTES * 60_000,
+                      ).toISOString(),
+                    })
                     .where('id', '=', row.id)
                     .where('totp_secret', 'is', null),
                 ),
               );
-            }
-            if (code === undefined || code === '') {
+              await returnAttempt(store, row.id);
+              reply.header('set-cookie', enrolCookie(signIn, secure));
               const { qr } = await enrolmentCode(row.email, pending);
               return success({
                 signed_in: false,
@@ -157,11 +205,23 @@ export function sessionRoutes(ctx: Context): FastifyPluginAsyncTypebox {
                 session: null,
               });
             }
+            const signIn = cookieTokenOf(request, ENROL_COOKIE);
+            const pending =
+              signIn !== null &&
+              row.totp_pending !== null &&
+              row.totp_pending_sign_in === hashToken(signIn) &&
+              row.totp_pending_until !== null &&
+              row.totp_pending_until > now.toISOString()
+                ? openSecret(row.totp_pending, key)
+                : null;
+            if (pending === null) {
+              throw new Refusal(401, CONSOLE_MESSAGES.enrolmentExpired, [
+                { field: 'code', message: 'expirado' },
+              ]);
+            }
             const step = await checkCode(pending, code, now, null);
             if (step === null)
-              throw new Refusal(401, CONSOLE_MESSAGES.badCode, [
-                { field: 'code', message: 'inválido' },
-              ]);
+              return refuse(CONSOLE_MESSAGES.badCode, [{ field: 'code', message: 'inválido' }]);
             const confirmed = await store.write(async (tx) => {
               const changed = await tx.run(
                 store.qb
@@ -169,12 +229,19 @@ export function sessionRoutes(ctx: Context): FastifyPluginAsyncTypebox {
                   .set({
                     totp_secret: sealSecret(pending, key),
                     totp_pending: null,
+                    totp_pending_sign_in: null,
+                    totp_pending_until: null,
                     totp_last_step: step,
                   })
                   .where('id', '=', row.id)
-                  .where('totp_secret', 'is', null),
+                  .where('totp_secret', 'is', null)
+                  .where('totp_pending_sign_in', '=', hashToken(signIn ?? '')),
               );
               if (changed === 1) {
+                // A new factor: whatever session was open before it ends.
+                await tx.run(
+                  store.qb.deleteFrom('operator_sessions').where('operator_id', '=', row.id),
+                );
                 await audit(store, tx, {
                   actor: row,
                   action: 'operator.enrol_totp',
@@ -188,11 +255,13 @@ export function sessionRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               return changed === 1;
             });
             if (!confirmed)
-              throw new Refusal(401, CONSOLE_MESSAGES.badCode, [
-                { field: 'code', message: 'inválido' },
+              throw new Refusal(401, CONSOLE_MESSAGES.enrolmentExpired, [
+                { field: 'code', message: 'expirado' },
               ]);
+            cookies.push(enrolCookie(null, secure));
           } else {
             if (code === undefined || code === '') {
+              await returnAttempt(store, row.id);
               return success(
                 { signed_in: false, totp: 'code' as const, qr: null, secret: null, session: null },
                 CONSOLE_MESSAGES.codeRequired,
@@ -214,15 +283,14 @@ export function sessionRoutes(ctx: Context): FastifyPluginAsyncTypebox {
                     ),
                 ),
               )) === 1;
-            if (!accepted)
-              throw new Refusal(401, CONSOLE_MESSAGES.badCode, [
-                { field: 'code', message: 'inválido' },
-              ]);
+            if (!accepted) {
+              return refuse(CONSOLE_MESSAGES.badCode, [{ field: 'code', message: 'inválido' }]);
+            }
           }
         }
 
         const token = await openSession(store, row, now);
-        reply.header('set-cookie', sessionCookie(token, secureCookies(request, ctx)));
+        reply.header('set-cookie', [sessionCookie(token, secure), ...cookies]);
         return success({
           signed_in: true,
           totp: null,

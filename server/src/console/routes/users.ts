@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 
 import type { Context } from '../../context';
 import { Refusal, success } from '../../http/envelope';
+import { ID_MAX } from '../../http/schemas';
 import { pointsToReais } from '../../services/views';
 import { audit } from '../audit';
 import { requireOperator } from '../guard';
@@ -107,12 +108,21 @@ export function userRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const search = (q.q ?? '').trim();
         if (search !== '') {
           const pattern = containing(search);
+          // A Pix key as people write it (CPF 529.982.247-25, phone (11) 98765-4321) is kept as
+          // its digits (+5511987654321): the digits find it.
+          const digits = /^[\d\s().+-]+$/.test(search) ? search.replace(/\D/g, '') : '';
           filtered = filtered.where((eb) =>
             eb.or([
-              ...(/^\d{1,15}$/.test(search) ? [eb('id', '=', Number(search))] : []),
+              ...(/^\d{1,10}$/.test(search) && Number(search) <= ID_MAX
+                ? [eb('id', '=', Number(search))]
+                : []),
               eb('referral_code', '=', search.toUpperCase()),
               sql<boolean>`email_key like ${pattern} escape '\\'`,
               sql<boolean>`lower(name) like ${pattern} escape '\\'`,
+              sql<boolean>`lower(pix_key) like ${pattern} escape '\\'`,
+              ...(digits.length >= 4
+                ? [sql<boolean>`pix_key like ${containing(digits)} escape '\\'`]
+                : []),
             ]),
           );
         }

@@ -9,6 +9,8 @@ import { type Operator, requireOperator } from '../guard';
 import {
   Closed,
   IdParams,
+  IdText,
+  isCalendarDay,
   ListQuery,
   listOf,
   Nullable,
@@ -147,7 +149,7 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             ),
             from: Type.Optional(Day),
             to: Type.Optional(Day),
-            user_id: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
+            user_id: Type.Optional(IdText),
           }),
           response: replies(listOf(WithdrawalRecord)),
         },
@@ -155,6 +157,12 @@ export function withdrawalRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       async (request) => {
         const operator = requireOperator(request);
         const q = request.query;
+        for (const field of ['from', 'to'] as const) {
+          const day = q[field];
+          if (day !== undefined && !isCalendarDay(day)) {
+            throw new Refusal(400, CONSOLE_MESSAGES.dateInvalid, [{ field, message: 'inválido' }]);
+          }
+        }
         let filtered = base();
         if (q.status) filtered = filtered.where('withdrawals.status', '=', q.status);
         if (q.user_id) filtered = filtered.where('withdrawals.user_id', '=', Number(q.user_id));
