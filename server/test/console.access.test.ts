@@ -131,6 +131,7 @@ const ROUTES: Route[] = [
   },
   { method: 'POST', url: `/admin/api/operators/${MISSING}/disable`, least: 'admin' },
   { method: 'POST', url: `/admin/api/operators/${MISSING}/reset_totp`, least: 'admin' },
+  { method: 'POST', url: `/admin/api/operators/${MISSING}/unlock`, least: 'admin' },
   { method: 'GET', url: '/admin/api/audit', least: 'support' },
 ];
 
