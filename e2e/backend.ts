@@ -58,7 +58,10 @@ export async function startBackend(options: {
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       NODE_ENV: 'development',
+      // Browser runs start backends side by side on a busy machine: none takes the metrics'
+      // fixed port, and none sheds load because the machine is busy with the browsers.
       METRICS_PORT: 'off',
+      MAX_EVENT_LOOP_DELAY_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', out, out],

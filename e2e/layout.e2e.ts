@@ -179,6 +179,8 @@ test('on a desktop window the app is a phone-width column, with the whole wheel 
   const { page } = session;
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(baseUrl());
+  await shown(page.getByText('Tarefas do dia')).waitFor({ timeout: 30_000 });
+  await screenshot(page, 'layout-home-desktop');
   await page.getByRole('tab', { name: /Roleta/ }).click();
   const knob = shown(page.getByRole('button', { name: 'GIRAR' }));
   await knob.waitFor({ timeout: 30_000 });

@@ -82,3 +82,29 @@ test('an unknown code is refused with the reason, and the form keeps its content
     shown(page.getByLabel('Código de convite', { exact: true })).inputValue(),
   ).resolves.toBe('NAOEXISTE');
 });
+
+test('a code longer than the 32 characters the backend takes is refused in the app, in Portuguese', async () => {
+  const long = 'A'.repeat(40);
+  session = await openRegisterFrom(`${baseUrl()}/?ref=${long}`);
+  const { page } = session;
+  const field = shown(page.getByLabel('Código de convite', { exact: true }));
+  await expect(field.getAttribute('maxlength')).resolves.toBe('32');
+  await fill(session, `e2e-long-${process.pid}-${Date.now()}@example.com`);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/register')) sent.push(request.url());
+  });
+  await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
+  const notice = page.getByRole('alert', {
+    name: 'Falha ao criar conta, verifique seu dados e tente novamente.',
+  });
+  await notice.waitFor();
+  await notice.getByText('O código de convite deve ter no máximo 32 caracteres.').waitFor();
+  await screenshot(page, 'referral-long-code');
+  expect(sent).toEqual([]);
+  // Typed, the field stops at 32.
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await field.fill('');
+  await field.pressSequentially('B'.repeat(40));
+  await expect(field.inputValue()).resolves.toBe('B'.repeat(32));
+});

@@ -106,7 +106,7 @@ async function main() {
         '--disable-component-update',
       ],
     });
-    const audit = async (url: string): Promise<Run> => {
+    const once = async (url: string): Promise<Result> => {
       const runner = await lighthouse(`${url}/`, {
         port: chrome!.port,
         output: 'json',
@@ -115,6 +115,12 @@ async function main() {
       });
       const lhr = runner?.lhr as unknown as Result | undefined;
       if (!lhr) throw new Error('Lighthouse gave no result');
+      return lhr;
+    };
+    const audit = async (url: string): Promise<Run> => {
+      let lhr = await once(url);
+      // A trace Lighthouse could not read (NO_NAVSTART and the like) is its own fault: once more.
+      if (lhr.runtimeError) lhr = await once(url);
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       return {
         score: Math.round((lhr.categories.performance?.score ?? 0) * 100),

@@ -148,7 +148,40 @@ describe(`a worker killed mid-send (${testStore()})`, () => {
       delivered: 1,
       failed: 0,
       pending: 0,
+      unconfirmed: 0,
     });
     await b.stop();
+  });
+
+  it('two processes sending at once send each message once', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    const emails = Array.from({ length: 10 }, (_, i) => `par${i}@example.com`);
+    for (const [i, email] of emails.entries()) {
+      const signUp = await call(i % 2 ? a.url : b.url, 'POST', '/api/register', {
+        body: { name: `Par ${i}`, email, password: 'segredo123' },
+      });
+      expect(signUp.status).toBe('success');
+    }
+    const before = smtp.accepted.length;
+    await Promise.all(
+      emails.map((email, i) =>
+        call(i % 2 ? b.url : a.url, 'POST', '/api/request_new_password', { body: { email } }),
+      ),
+    );
+    const mails = () => smtp.accepted.slice(before);
+    await until(async () => {
+      const rows = await outbox();
+      return (
+        rows.filter((row) => emails.includes(row.recipient) && row.status === 'sent').length === 10
+      );
+    }, 'every mail to be sent');
+    expect(
+      mails()
+        .map((mail) => mail.to[0])
+        .sort(),
+    ).toEqual([...emails].sort());
+    expect(new Set(mails().map((mail) => mail.messageId)).size).toBe(10);
+    await Promise.all([a.stop(), b.stop()]);
+    expect(mails()).toHaveLength(10);
   });
 });

@@ -42,6 +42,29 @@ describe('UserReducer', () => {
     ).toBe(late);
   });
 
+  it('carries the session: held address, the way in, the screen to push, the way out', () => {
+    const held = UserReducer(initialState, { type: 'holdAddress', path: '/extrato' });
+    expect(held.heldAddress).toBe('/extrato');
+    // The same address again (the page's own, read while the first screen draws) tells no one.
+    expect(UserReducer(held, { type: 'holdAddress', path: '/extrato' })).toBe(held);
+    const entered = UserReducer(
+      { ...held, user: TEST_USER, token: 't' },
+      { type: 'enter', push: { name: 'Extract' } },
+    );
+    expect(entered).toMatchObject({
+      signedIn: true,
+      heldAddress: null,
+      pendingPush: { name: 'Extract' },
+    });
+    expect(UserReducer(entered, { type: 'pushTaken' }).pendingPush).toBeNull();
+    expect(UserReducer(entered, { type: 'leave' })).toMatchObject({
+      signedIn: false,
+      pendingPush: null,
+      token: 't',
+    });
+    expect(UserReducer(entered, { type: 'signOut' })).toEqual(initialState);
+  });
+
   it('returns the same state for an unknown action', () => {
     const unknown = { type: 'logout', payload: {} } as unknown as UserAction;
     expect(UserReducer(initialState, unknown)).toBe(initialState);

@@ -41,7 +41,7 @@ function SpinIcon({ focused, color }: { focused: boolean; color: string }) {
 }
 
 /** The bar's own height; on edge-to-edge phones the navigation bar's inset comes on top. */
-export const TAB_BAR_HEIGHT = 65;
+const TAB_BAR_HEIGHT = 65;
 
 export function TabNavigator() {
   const { bottom } = useSafeAreaInsets();

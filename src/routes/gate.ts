@@ -12,7 +12,7 @@ export type GateExit = 'Login' | 'AppUpdate' | 'TabNavigator';
  */
 export type Land = (exit: GateExit, navigation: AppNavigator) => void;
 
-export const landOnRoute: Land = (exit, navigation) => navigation.reset(exit);
+const landOnRoute: Land = (exit, navigation) => navigation.reset(exit);
 
 export const LandingContext = createContext<Land>(landOnRoute);
 

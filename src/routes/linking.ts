@@ -15,14 +15,14 @@ import type { Land } from './gate';
 import type { MainStackParamList, RouteName, StackRouteName, TabRouteName } from './types';
 
 /** The app's own scheme on phones (vantro://extrato) and the page's origin on the web. */
-export const APP_SCHEME = 'vantro://';
+const APP_SCHEME = 'vantro://';
 
 type State = NavigationState | PartialState<NavigationState>;
 
 /** A raffle opened by its address carries only its id until its record is found. */
 export type RaffleRef = Pick<RaffleRecord, 'id'> & Partial<RaffleRecord>;
 
-export const LINKING_CONFIG: NonNullable<LinkingOptions<MainStackParamList>['config']> = {
+const LINKING_CONFIG: NonNullable<LinkingOptions<MainStackParamList>['config']> = {
   screens: {
     Preload: 'inicio',
     Login: 'entrar',
@@ -55,7 +55,7 @@ export const LINKING_CONFIG: NonNullable<LinkingOptions<MainStackParamList>['con
 };
 
 /** The name each screen has in the browser's tab and history. */
-export const SCREEN_TITLES: Record<RouteName, string> = {
+const SCREEN_TITLES: Record<RouteName, string> = {
   Preload: 'Vantro',
   Login: 'Entrar',
   Register: 'Criar conta',
@@ -104,7 +104,7 @@ export type AddressTarget = {
   pushed?: PushedScreen;
 };
 
-export const HOME_TARGET: AddressTarget = { tab: 'Home' };
+const HOME_TARGET: AddressTarget = { tab: 'Home' };
 
 /**
  * The screens that only some users are led to: an address opens them only for a user whom the
@@ -174,7 +174,7 @@ const GUEST_ROUTES: readonly StackRouteName[] = [
   'AppUpdate',
 ];
 
-export function needsSession(state: State | undefined): boolean {
+function needsSession(state: State | undefined): boolean {
   const top = state?.routes[state.index ?? state.routes.length - 1];
   return !!top && !GUEST_ROUTES.includes(top.name as StackRouteName);
 }

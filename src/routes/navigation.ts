@@ -30,7 +30,7 @@ function rootOf(navigation: StackNavigation): StackNavigation {
  * routes above it are dropped), any other is pushed; a tab's name returns to the tabs and
  * selects that tab.
  */
-export function appNavigator(navigation: StackNavigation, dispatch: Dispatch<UserAction>) {
+function appNavigator(navigation: StackNavigation, dispatch: Dispatch<UserAction>) {
   function navigate<T extends RouteName>(
     name: T,
     ...params: T extends StackRouteName

@@ -45,6 +45,10 @@ function Figure({ label, value, detail }: { label: string; value: string; detail
   );
 }
 
+/** 1 novo, 2 novos. */
+const count = (n: number, one: string, many: string) =>
+  `${n.toLocaleString('pt-BR')} ${n === 1 ? one : many}`;
+
 const shortDay = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}`;
 
 export function OverviewPage() {
@@ -65,7 +69,7 @@ export function OverviewPage() {
             <Figure
               label="Usuários"
               value={data.users.total.toLocaleString('pt-BR')}
-              detail={`${data.users.new_today} novos hoje · ${data.users.active_today} ativos hoje`}
+              detail={`${count(data.users.new_today, 'novo', 'novos')} hoje · ${count(data.users.active_today, 'ativo', 'ativos')} hoje`}
             />
             <Figure
               label="Saques pendentes"
