@@ -1,16 +1,15 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  addOperator,
   api,
   baseUrl,
-  chromiumPath,
   closeBrowser,
   expectAccessible,
   INACTIVE_TAB_LABEL,
+  openConsole,
   openSignedIn,
   screenshot,
   shown,
@@ -21,7 +20,6 @@ import {
 // The operators' console at /admin on a desktop screen, beside a user's app: the operator pays
 // the withdrawal the user asked for in the app, refuses the next one, then blocks the user.
 
-const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'senha-do-operador-e2e';
 // Another key than the withdrawal journey's: a key is held by one account.
 const VALID_CPF = '123.456.789-09';
@@ -32,51 +30,6 @@ afterEach(async () => {
   await closeBrowser(userSession);
   await closeBrowser(operatorSession);
 });
-
-/** An admin made the way the README says: the admin command, password on standard input. */
-function addOperator(email: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const dataDir = process.env.E2E_DATA_DIR;
-    if (!dataDir)
-      throw new Error('E2E_DATA_DIR is not set: run the journeys with npm run test:e2e');
-    const child = spawn(
-      process.execPath,
-      [
-        require.resolve('tsx/cli'),
-        'server/src/admin.ts',
-        'operator',
-        'add',
-        email,
-        '--role',
-        'admin',
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, DATA_DIR: dataDir },
-        stdio: ['pipe', 'ignore', 'inherit'],
-      },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`admin.ts exited ${code}`)),
-    );
-    child.stdin.end(`${PASSWORD}\n`);
-  });
-}
-
-async function openConsole(): Promise<Session> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 1366, height: 900 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    acceptDownloads: true,
-  });
-  return { browser, context, page: await context.newPage() };
-}
 
 /** Shows a console page, takes its picture and checks it with axe. */
 async function visit(page: Page, name: string, hash: string, ready: string) {
@@ -129,7 +82,7 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
   await requestWithdrawalInApp(app, user.id);
 
   const operatorEmail = `admin-${process.pid}-${Date.now()}@vantro.example`;
-  await addOperator(operatorEmail);
+  await addOperator(operatorEmail, PASSWORD);
   operatorSession = await openConsole();
   const { page } = operatorSession;
   await page.goto(`${baseUrl()}/admin/`);
@@ -245,7 +198,7 @@ test('signed out, the form shows at once; Users export; plain pt-BR pages; the A
   expect(friend.status).toBe('success');
 
   const operatorEmail = `admin2-${process.pid}-${Date.now()}@vantro.example`;
-  await addOperator(operatorEmail);
+  await addOperator(operatorEmail, PASSWORD);
   operatorSession = await openConsole();
   const { page } = operatorSession;
 

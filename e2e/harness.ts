@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -20,6 +20,54 @@ export function baseUrl(): string {
   const url = process.env.E2E_BASE_URL;
   if (!url) throw new Error('E2E_BASE_URL is not set: run the journeys with npm run test:e2e');
   return url;
+}
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** An admin made the way the README says: the admin command, password on standard input. */
+export function addOperator(email: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const dataDir = process.env.E2E_DATA_DIR;
+    if (!dataDir)
+      throw new Error('E2E_DATA_DIR is not set: run the journeys with npm run test:e2e');
+    const child = spawn(
+      process.execPath,
+      [
+        require.resolve('tsx/cli'),
+        'server/src/admin.ts',
+        'operator',
+        'add',
+        email,
+        '--role',
+        'admin',
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: dataDir },
+        stdio: ['pipe', 'ignore', 'inherit'],
+      },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`admin.ts exited ${code}`)),
+    );
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+/** A desktop-sized page for the operators' console. */
+export async function openConsole(): Promise<Session> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 900 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    acceptDownloads: true,
+  });
+  return { browser, context, page: await context.newPage() };
 }
 
 export function chromiumPath(): string {

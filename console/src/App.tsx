@@ -2,6 +2,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CasinoIcon from '@mui/icons-material/Casino';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import HistoryIcon from '@mui/icons-material/History';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PeopleIcon from '@mui/icons-material/People';
@@ -29,9 +30,10 @@ import {
 import { LoginPage } from './pages/Login';
 import { OperatorCreate, OperatorList } from './pages/Operators';
 import { OverviewPage } from './pages/Overview';
+import { RiskList, RiskShow } from './pages/Risk';
 import { UserList, UserShow } from './pages/Users';
 import { WithdrawalList, WithdrawalShow } from './pages/Withdrawals';
-import type { SpinSchedule, Withdrawal } from './wire';
+import type { RiskAccount, SpinSchedule, Withdrawal } from './wire';
 
 const hour = (h: number) => `${String(h).padStart(2, '0')}h`;
 /** "prêmios das 08h às 12h": what a prize set is called in titles. */
@@ -73,6 +75,13 @@ export function App() {
             show={WithdrawalShow}
             icon={AccountBalanceWalletIcon}
             recordRepresentation={(r: Withdrawal) => `nº ${r.id}`}
+          />
+          <Resource
+            name="risk"
+            list={RiskList}
+            show={RiskShow}
+            icon={GppMaybeIcon}
+            recordRepresentation={(r: RiskAccount) => r.name || `id ${r.id}`}
           />
           <Resource
             name="users"

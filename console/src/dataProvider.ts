@@ -43,6 +43,13 @@ export const actions = {
   disableOperator: (id: Identifier) => call('POST', `/operators/${id}/disable`),
   resetTotp: (id: Identifier) => call('POST', `/operators/${id}/reset_totp`),
   unlockOperator: (id: Identifier) => call('POST', `/operators/${id}/unlock`),
+  release: (id: Identifier) => call('POST', `/risk/withdrawals/${id}/release`),
+  payHeld: (id: Identifier) => call('POST', `/risk/held_credits/${id}/pay`),
+  refuseHeld: (id: Identifier, reason: string) =>
+    call('POST', `/risk/held_credits/${id}/refuse`, { reason }),
+  blockRisk: (id: Identifier, reason: string, linked: boolean) =>
+    call('POST', `/risk/${id}/block`, { reason, linked }),
+  clearFlags: (id: Identifier, reason: string) => call('POST', `/risk/${id}/clear`, { reason }),
 };
 
 /**

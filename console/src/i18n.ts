@@ -246,6 +246,20 @@ const appMessages = {
         blocked: 'Bloqueio',
       },
     },
+    risk: {
+      name: 'Conta em revisão |||| Revisão de risco',
+      fields: {
+        id: 'Id',
+        name: 'Nome',
+        email: 'E-mail',
+        flags: 'Alertas',
+        review_withdrawals: 'Saques em revisão',
+        held_credits: 'Créditos retidos',
+        balance: 'Saldo',
+        created_at: 'Cadastro',
+        latest_at: 'Última ocorrência',
+      },
+    },
     ledger: {
       name: 'Lançamento |||| Extrato',
       fields: { id: 'Nº', type: 'Tipo', title: 'Descrição', amount: 'Valor', created_at: 'Data' },

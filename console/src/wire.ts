@@ -112,7 +112,14 @@ export type NotificationRecord = {
   body: string;
   created_at: string;
   /** Its pushes: to how many phones, and what the push service said of them. */
-  push: { recipients: number; delivered: number; failed: number; pending: number };
+  push: {
+    recipients: number;
+    delivered: number;
+    failed: number;
+    pending: number;
+    /** Accepted by the push service, but no receipt came. */
+    unconfirmed: number;
+  };
 };
 
 export type OperatorRecord = {
@@ -140,3 +147,71 @@ export type Task = {
 export type SpinSchedule = { id: number; hour_from: number; hour_to: number; segments: number[] };
 
 export type Raffle = { id: number; title: string; draw_date: string; description: string };
+
+export type RiskFlag = {
+  id: number;
+  reason: string;
+  /** The reason as shown (pt-BR). */
+  label: string;
+  detail: string | null;
+  created_at: string;
+};
+
+export type RiskAccountRow = {
+  id: number;
+  name: string;
+  email: string;
+  balance: number;
+  created_at: string;
+  blocked_at: string | null;
+  deleted_at: string | null;
+  flags: RiskFlag[];
+  held_credits: number;
+  review_withdrawals: number;
+  latest_at: string;
+};
+
+export type RiskLink = {
+  id: number;
+  name: string;
+  email: string;
+  blocked_at: string | null;
+  deleted_at: string | null;
+  flagged: boolean;
+  /** What the two accounts share (pt-BR labels). */
+  by: string[];
+};
+
+export type HeldCredit = {
+  id: number;
+  source: string;
+  title: string;
+  amount: number;
+  reason: string;
+  detail: string | null;
+  created_at: string;
+};
+
+export type ReviewWithdrawal = {
+  id: number;
+  amount: number;
+  pix_type: string | null;
+  pix_key: string | null;
+  created_at: string;
+};
+
+export type RiskAccount = {
+  id: number;
+  name: string;
+  email: string;
+  balance: number;
+  created_at: string;
+  blocked_at: string | null;
+  blocked_reason: string | null;
+  deleted_at: string | null;
+  referred_by: number | null;
+  flags: RiskFlag[];
+  linked: RiskLink[];
+  held_credits: HeldCredit[];
+  withdrawals: ReviewWithdrawal[];
+};

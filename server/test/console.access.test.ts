@@ -131,7 +131,30 @@ const ROUTES: Route[] = [
   },
   { method: 'POST', url: `/admin/api/operators/${MISSING}/disable`, least: 'admin' },
   { method: 'POST', url: `/admin/api/operators/${MISSING}/reset_totp`, least: 'admin' },
+  { method: 'POST', url: `/admin/api/operators/${MISSING}/unlock`, least: 'admin' },
   { method: 'GET', url: '/admin/api/audit', least: 'support' },
+  { method: 'GET', url: '/admin/api/risk', least: 'support' },
+  { method: 'GET', url: `/admin/api/risk/${MISSING}`, least: 'support' },
+  { method: 'POST', url: `/admin/api/risk/withdrawals/${MISSING}/release`, least: 'admin' },
+  { method: 'POST', url: `/admin/api/risk/held_credits/${MISSING}/pay`, least: 'admin' },
+  {
+    method: 'POST',
+    url: `/admin/api/risk/held_credits/${MISSING}/refuse`,
+    body: { reason: 'Sem confirmação' },
+    least: 'support',
+  },
+  {
+    method: 'POST',
+    url: `/admin/api/risk/${MISSING}/block`,
+    body: { reason: 'Fazenda', linked: true },
+    least: 'support',
+  },
+  {
+    method: 'POST',
+    url: `/admin/api/risk/${MISSING}/clear`,
+    body: { reason: 'Verificado' },
+    least: 'admin',
+  },
 ];
 
 // Routes whose call would end the sessions the table's checks use: checked on their own below.

@@ -4,6 +4,7 @@ import type * as Console from '../../console/src/wire';
 import type * as Catalogue from '../src/console/routes/catalogue';
 import type * as Operators from '../src/console/routes/operators';
 import type * as Overview from '../src/console/routes/overview';
+import type * as Risk from '../src/console/routes/risk';
 import type * as Session from '../src/console/routes/session';
 import type * as Users from '../src/console/routes/users';
 import type * as Withdrawals from '../src/console/routes/withdrawals';
@@ -27,6 +28,7 @@ type Data<T extends TSchema> = Static<T>;
 type Item<T> = T extends readonly (infer I)[] ? I : never;
 
 type Detail = Data<typeof Users.UserDetail>;
+type RiskDetail = Data<typeof Risk.RiskAccount>;
 
 export type RepliesAgree = [
   Is<Same<Data<typeof Session.SessionData>, Console.OperatorSession>>,
@@ -48,6 +50,12 @@ export type RepliesAgree = [
   Is<Same<Data<typeof Catalogue.ScheduleRecord>, Console.SpinSchedule>>,
   Is<Same<Data<typeof Catalogue.RaffleRecord>, Console.Raffle>>,
   Is<Same<Data<typeof Catalogue.NotificationRecord>, Console.NotificationRecord>>,
+  Is<Same<Data<typeof Risk.RiskAccountRow>, Console.RiskAccountRow>>,
+  Is<Same<Item<Data<typeof Risk.RiskAccountRow>['flags']>, Console.RiskFlag>>,
+  Is<Same<RiskDetail, Console.RiskAccount>>,
+  Is<Same<Item<RiskDetail['linked']>, Console.RiskLink>>,
+  Is<Same<Item<RiskDetail['held_credits']>, Console.HeldCredit>>,
+  Is<Same<Item<RiskDetail['withdrawals']>, Console.ReviewWithdrawal>>,
 ];
 
 // The check itself catches drift: a renamed member, a retyped one, one sent but not declared,

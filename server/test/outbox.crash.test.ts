@@ -148,6 +148,7 @@ describe(`a worker killed mid-send (${testStore()})`, () => {
       delivered: 1,
       failed: 0,
       pending: 0,
+      unconfirmed: 0,
     });
     await b.stop();
   });

@@ -1,5 +1,5 @@
 import { escapeHtml } from '../src/http/html';
-import { outboxCounts } from '../src/outbox';
+import { outboxCounts, pushTallies } from '../src/outbox';
 import { outboxCommand } from '../src/outbox/commands';
 import { resetMail, smtpTransport } from '../src/outbox/mail';
 import { expoPushService } from '../src/outbox/push';
@@ -319,6 +319,7 @@ describe(`pushes through the push service (${testStore()})`, () => {
         delivered: 0,
         failed: 0,
         pending: 131,
+        unconfirmed: 0,
       });
 
       await drain(t.ctx.outbox);
@@ -345,7 +346,20 @@ describe(`pushes through the push service (${testStore()})`, () => {
         delivered: 128,
         failed: 3,
         pending: 0,
+        unconfirmed: 0,
       });
+
+      // A notice to one user goes to that user's phone alone.
+      const before = push.sent.length;
+      const one = await t.request('POST', '/admin/api/notifications', {
+        as: support,
+        body: { user_id: ids[7], title: 'Só para você', body: 'Bônus liberado.' },
+      });
+      expect(one.body.data.push.recipients).toBe(1);
+      await drain(t.ctx.outbox);
+      expect(push.sent.slice(before)).toEqual([
+        expect.objectContaining({ to: expoTokens[7], title: 'Só para você' }),
+      ]);
       const failures = (await outboxRows(t))
         .filter((row) => row.status === 'failed')
         .map((row) => row.last_error!.split(':')[0]);
@@ -398,6 +412,46 @@ describe(`pushes through the push service (${testStore()})`, () => {
       expect(all).not.toContain('pessoa0@example.com');
       expect(all).not.toContain('ExponentPushToken');
     } finally {
+      await t.close();
+    }
+  });
+
+  it('a receipt not ready is asked for again; one that never comes leaves the push unconfirmed', async () => {
+    const t = await makeConsoleApp(env());
+    try {
+      const token = 'ExponentPushToken[sem-recibo]';
+      const [id] = await usersWithTokens(t, [token]);
+      push.receiptsWithheld.add(token);
+      const notice = await t.ctx.store.write(async (tx) => {
+        await notifyUser(tx, id!, { title: 'Olá', body: 'Teste' }, t.clock());
+        return tx.first(tx.qb.selectFrom('notifications').select('id').orderBy('id', 'desc'));
+      });
+      const asked = () => push.receiptRequests.flat().length;
+      const before = asked();
+      await drain(t.ctx.outbox);
+      expect(asked()).toBe(before + 1);
+      expect((await outboxRows(t))[0]).toMatchObject({ status: 'sent', done_at: null });
+      // Not again before a minute; then again each minute, for a day.
+      t.clock.advance(59_000);
+      await drain(t.ctx.outbox);
+      expect(asked()).toBe(before + 1);
+      t.clock.advance(1_000);
+      await drain(t.ctx.outbox);
+      expect(asked()).toBe(before + 2);
+      t.clock.advance(24 * 3_600_000);
+      await drain(t.ctx.outbox);
+      expect((await outboxRows(t))[0]).toMatchObject({ status: 'sent', ticket_id: null });
+      expect((await pushTallies(t.ctx.store, [notice!.id])).get(notice!.id)).toMatchObject({
+        pending: 0,
+        unconfirmed: 1,
+      });
+      // Nothing more is asked.
+      const last = asked();
+      t.clock.advance(3_600_000);
+      await drain(t.ctx.outbox);
+      expect(asked()).toBe(last);
+    } finally {
+      push.receiptsWithheld.clear();
       await t.close();
     }
   });

@@ -225,6 +225,8 @@ export type PushStandIn = {
   unregisteredAtTicket: Set<string>;
   /** Tokens whose receipt says DeviceNotRegistered. */
   unregisteredAtReceipt: Set<string>;
+  /** Tokens whose receipt is not ready (left out of the answer). */
+  receiptsWithheld: Set<string>;
   /** The next send requests are answered with these HTTP statuses. */
   failNext: (...statuses: number[]) => void;
   /** The next send request is held unanswered; resolves once it is in. */
@@ -242,6 +244,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   const receiptRequests: string[][] = [];
   const unregisteredAtTicket = new Set<string>();
   const unregisteredAtReceipt = new Set<string>();
+  const receiptsWithheld = new Set<string>();
   const failures: number[] = [];
   const tickets = new Map<string, string>();
   let hold: ((messages: PushSent[]) => void) | null = null;
@@ -299,7 +302,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
         const data: Record<string, unknown> = {};
         for (const id of ids) {
           const token = tickets.get(id);
-          if (token === undefined) continue;
+          if (token === undefined || receiptsWithheld.has(token)) continue;
           data[id] = unregisteredAtReceipt.has(token)
             ? {
                 status: 'error',
@@ -323,6 +326,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     authorizations,
     unregisteredAtTicket,
     unregisteredAtReceipt,
+    receiptsWithheld,
     failNext: (...statuses) => failures.push(...statuses),
     holdNext: () =>
       new Promise<PushSent[]>((resolve) => {

@@ -229,11 +229,12 @@ export function NotificationList() {
 
 /** "3 de 4 entregues · 1 falhou": what the push service said of the notice's pushes. */
 export function pushSummary(r: Pick<NotificationRecord, 'push'>): string {
-  const { recipients, delivered, failed, pending } = r.push;
+  const { recipients, delivered, failed, pending, unconfirmed } = r.push;
   if (recipients === 0) return 'Nenhum aparelho';
   const parts = [`${delivered} de ${recipients} entregues`];
   if (failed > 0) parts.push(failed === 1 ? '1 falhou' : `${failed} falharam`);
   if (pending > 0) parts.push(`${pending} em envio`);
+  if (unconfirmed > 0) parts.push(`${unconfirmed} sem confirmação`);
   return parts.join(' · ');
 }
 

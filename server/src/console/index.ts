@@ -11,6 +11,7 @@ import { guard } from './guard';
 import { catalogueRoutes } from './routes/catalogue';
 import { operatorRoutes } from './routes/operators';
 import { overviewRoutes } from './routes/overview';
+import { riskRoutes } from './routes/risk';
 import { sessionRoutes } from './routes/session';
 import { userRoutes } from './routes/users';
 import { withdrawalRoutes } from './routes/withdrawals';
@@ -32,6 +33,7 @@ export async function consoleApi(app: FastifyInstance, ctx: Context): Promise<vo
   await app.register(overviewRoutes(ctx));
   await app.register(withdrawalRoutes(ctx));
   await app.register(userRoutes(ctx));
+  await app.register(riskRoutes(ctx));
   await app.register(catalogueRoutes(ctx));
   await app.register(operatorRoutes(ctx));
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));

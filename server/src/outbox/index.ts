@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import type { OutboxKind, OutboxStatus } from '../db/schema';
 import type { Store, Tx } from '../db/store';
 import { addToMailbox } from '../services/mailbox';
@@ -129,9 +131,17 @@ export type PushTally = {
   failed: number;
   /** Still being sent, or accepted and waiting for a receipt. */
   pending: number;
+  /** Accepted, but no receipt came in the day the service keeps them. */
+  unconfirmed: number;
 };
 
-export const NO_PUSHES: PushTally = { recipients: 0, delivered: 0, failed: 0, pending: 0 };
+export const NO_PUSHES: PushTally = {
+  recipients: 0,
+  delivered: 0,
+  failed: 0,
+  pending: 0,
+  unconfirmed: 0,
+};
 
 /** How the pushes of each notification went. */
 export async function pushTallies(
@@ -143,7 +153,13 @@ export async function pushTallies(
   const rows = await store.read(
     store.qb
       .selectFrom('outbox')
-      .select((eb) => ['notification_id', 'status', eb.fn.countAll<number | string>().as('n')])
+      .select((eb) => [
+        'notification_id',
+        'status',
+        eb.fn.countAll<number | string>().as('n'),
+        // A push accepted and no longer waiting for a receipt (none came).
+        sql<number | string>`sum(case when done_at is null then 0 else 1 end)`.as('done'),
+      ])
       .where('notification_id', 'in', notificationIds)
       .groupBy(['notification_id', 'status']),
   );
@@ -154,7 +170,10 @@ export async function pushTallies(
     tally.recipients += n;
     if (row.status === 'delivered') tally.delivered += n;
     else if (row.status === 'failed') tally.failed += n;
-    else tally.pending += n;
+    else if (row.status === 'sent') {
+      tally.unconfirmed += Number(row.done);
+      tally.pending += n - Number(row.done);
+    } else tally.pending += n;
     tallies.set(row.notification_id, tally);
   }
   return tallies;

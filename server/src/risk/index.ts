@@ -156,14 +156,15 @@ export async function recordSignal(
   rules: Pick<RiskRules, 'linkedReferrals'>,
 ): Promise<void> {
   const { qb } = db;
-  await db.run(
+  const added = await db.run(
     qb
       .insertInto('risk_signals')
       .values({ user_id: userId, kind, value, created_at: now.toISOString() })
       .onConflict((oc) => oc.columns(['user_id', 'kind', 'value']).doNothing()),
   );
+  // Seen before: whatever it links was flagged then (and may have been cleared since, on review).
   // An inviter's id is what a referral is, not a sign of one person behind two accounts.
-  if (kind === 'inviter' || !rules.linkedReferrals) return;
+  if (added === 0 || kind === 'inviter' || !rules.linkedReferrals) return;
   const group =
     linkKindOf(kind) === 'address' ? (['signup_address', 'signin_address'] as const) : [kind];
   const related = await db.all(

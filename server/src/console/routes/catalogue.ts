@@ -79,6 +79,7 @@ export const NotificationRecord = Type.Object({
     delivered: Type.Integer(),
     failed: Type.Integer(),
     pending: Type.Integer(),
+    unconfirmed: Type.Integer(),
   }),
 });
 
