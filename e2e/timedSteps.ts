@@ -79,7 +79,7 @@ export async function replyEnd(page: Page, part: string): Promise<number | undef
 export const REWARD_LINE = 'Missão concluída, em instantes seu saldo será atualizado.';
 export const APPEARANCES: Record<'tabs' | 'reward', Appearance> = {
   tabs: { selector: '[role="tab"]' },
-  reward: { text: REWARD_LINE },
+  reward: { selector: '[data-testid="reward-screen"]' },
 };
 
 /** Opens the app with a stored token and returns how long after the token check the tabs came. */

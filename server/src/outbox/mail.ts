@@ -54,10 +54,16 @@ export function senderDomain(mailFrom: string): string {
 const CONNECTION_TIMEOUT_MS = 20_000;
 const SOCKET_TIMEOUT_MS = 30_000;
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
 export function smtpTransport(smtpUrl: string, mailFrom: string): MailTransport {
+  const url = new URL(smtpUrl);
   const transporter = nodemailer.createTransport(
     new SMTPTransport({
       url: smtpUrl,
+      // smtp:// to a relay on another machine must upgrade to TLS (STARTTLS) before the password
+      // and the mail cross the network; a relay on this machine may be spoken to in the clear.
+      requireTLS: url.protocol === 'smtp:' && !LOOPBACK.test(url.hostname),
       connectionTimeout: CONNECTION_TIMEOUT_MS,
       greetingTimeout: CONNECTION_TIMEOUT_MS,
       socketTimeout: SOCKET_TIMEOUT_MS,

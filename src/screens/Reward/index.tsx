@@ -20,7 +20,7 @@ export default function Reward() {
 
   return (
     <SafeAreaView style={styles.container}>
-      <View style={styles.content}>
+      <View style={styles.content} testID="reward-screen">
         <Image
           source={require('../../../assets/images/reward-icon.png')}
           style={styles.picture}
