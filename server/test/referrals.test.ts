@@ -1,5 +1,6 @@
 import { openStore } from '../src/db/openStore';
-import { earn, ledgerRef, moneyRulesOf, REFERRAL_TITLE } from '../src/money';
+import { earn, ledgerRef, moneyRulesOf, payHeldCredit, REFERRAL_TITLE } from '../src/money';
+import { isFlagged } from '../src/risk';
 import {
   adCallbackUrl,
   books,
@@ -22,8 +23,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 let t: TestApp;
 afterEach(() => t.close());
 
-async function signUpWith(code: string, name: string) {
+async function signUpWith(code: string, name: string, from?: string) {
   const reply = await t.call('POST', '/api/register', {
+    ...(from ? { from } : {}),
     body: {
       name,
       email: `${name}.${Date.now()}@example.com`,
@@ -200,6 +202,40 @@ describe('referrals', () => {
       await store.close();
     }
     expect(await books(t.ctx, inviter.user.id)).toMatchObject({ balance: 5000, entries: 1 });
+  });
+
+  it('holds the reward of a friend linked to the inviter for review, and flags the friend', async () => {
+    t = await makeApp(RULE);
+    // One address behind both sign-ups: likely one person with two accounts.
+    const first = await t.call('POST', '/api/register', {
+      from: '10.20.30.40',
+      body: { name: 'Ana', email: `ana.${Date.now()}@example.com`, password: 'segredo123' },
+    });
+    const owner = first.body.data as { token: string; user: { id: number; referral_code: string } };
+    const friend = await signUpWith(owner.user.referral_code, 'Bia', '10.20.30.40');
+    await earnOfferwall(friend, 300);
+    expect(await books(t.ctx, owner.user.id)).toMatchObject({ balance: 0, entries: 0 });
+    const held = await t.ctx.store.read(
+      t.ctx.store.qb.selectFrom('held_credits').selectAll().where('user_id', '=', owner.user.id),
+    );
+    expect(held).toMatchObject([
+      { source: 'referral', reason: 'linked_referral', points: 5000, status: 'held' },
+    ]);
+    expect(await t.ctx.store.write((tx) => isFlagged(tx, friend.user.id))).toBe(true);
+    // Further earnings of the friend hold nothing more.
+    await earnOfferwall(friend, 300);
+    expect(
+      await t.ctx.store.read(t.ctx.store.qb.selectFrom('held_credits').select('id')),
+    ).toHaveLength(1);
+
+    // Released: the inviter is paid, and the friend counts for the month.
+    await payHeldCredit(t.ctx.store, t.ctx.money, {
+      id: held[0]!.id,
+      actor: { id: null, email: 'linha de comando' },
+      now: t.clock(),
+    });
+    expect(await books(t.ctx, owner.user.id)).toMatchObject({ balance: 5000, entries: 1 });
+    expect(await invitedThisMonth(owner.token)).toBe(1);
   });
 
   it('counts at most GOAL_INVITE_MAX friends a month; one over the cap counts next month', async () => {

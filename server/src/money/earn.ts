@@ -133,6 +133,17 @@ const earnedSince = prepared((qb, a: { userId: number; since: string }) =>
     .where(refIsOf('ref', EARNED_REFS)),
 );
 
+// Once the account is flagged for it, the hour's sum is not read again (for a farm crediting
+// thousands of times an hour, the sum is what would cost).
+const velocityFlagOpen = prepared((qb, a: { userId: number }) =>
+  qb
+    .selectFrom('risk_flags')
+    .select('id')
+    .where('user_id', '=', a.userId)
+    .where('reason', '=', 'velocity')
+    .where('cleared_at', 'is', null),
+);
+
 const insertHeld = prepared(
   (
     qb,
@@ -221,7 +232,10 @@ export async function earn(tx: Tx, rules: MoneyRules, input: EarnInput): Promise
   ]);
   tx.afterCommit(() => countCredit(input.source, input.points));
 
-  if (input.source !== 'refund') {
+  if (
+    input.source !== 'refund' &&
+    !(await tx.first(velocityFlagOpen(qb, { userId: input.userId })))
+  ) {
     const since = new Date(input.now.getTime() - HOUR_MS).toISOString();
     const hour = await tx.first(earnedSince(qb, { userId: input.userId, since }));
     const earned = Number(hour?.points ?? 0);
