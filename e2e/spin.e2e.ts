@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { formatPoints } from '../src/utils/format';
 import {
   api,
   closeBrowser,
@@ -81,6 +82,10 @@ test('a full turn of the wheel pays the prize under the pointer; a fourth turn i
   );
   expect(statement.data!.list.map((row) => [row.type, row.reward])).toEqual([['deposit', amount]]);
   await page.getByRole('tab', { name: /Home/ }).click();
+  // Home, shown again after the turn, has the prize in its balance without a pull.
+  await shown(page.getByLabel('Carteira').getByText(formatPoints(amount), { exact: true })).waitFor(
+    { timeout: 15_000 },
+  );
   await shown(page.getByRole('button', { name: 'Extrato' })).click();
   await shown(page.getByLabel(new RegExp(`^Entrada: .*, ${amount} Pontos$`))).waitFor();
   await expect(shown(page.getByLabel(/^(Entrada|Saída): /)).count()).resolves.toBe(1);

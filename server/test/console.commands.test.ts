@@ -87,3 +87,32 @@ it.each([
   },
   30_000,
 );
+
+it('unlocks an operator locked by wrong passwords, and says when there is no lock', async () => {
+  const { store } = t.ctx;
+  const email = 'trancada@vantro.example';
+  // The command reads the real clock: the lock is set by it too.
+  t.clock.set(new Date().toISOString());
+  const added = await admin(['operator', 'add', email, '--role', 'support'], 'uma-senha-longa\n');
+  expect(added.code).toBe(0);
+  for (let i = 0; i < t.settings.operatorLockAttempts; i += 1) {
+    await t.signIn(email, `errada-${i}-errada`);
+  }
+  expect((await t.signIn(email, 'uma-senha-longa')).statusCode).toBe(423);
+
+  const unlocked = await admin(['operator', 'unlock', email]);
+  expect(unlocked).toMatchObject({ code: 0, out: `Operator ${email} unlocked.\n` });
+  expect((await t.signIn(email, 'uma-senha-longa')).statusCode).toBe(200);
+  const again = await admin(['operator', 'unlock', email]);
+  expect([again.code, again.err]).toEqual([1, 'Este operador não está bloqueado.\n']);
+  const log = await store.read(
+    store.qb
+      .selectFrom('audit_log')
+      .select(['operator_email', 'action'])
+      .where('action', 'in', ['operator.lock', 'operator.unlock']),
+  );
+  expect(log).toEqual([
+    { operator_email: 'sistema', action: 'operator.lock' },
+    { operator_email: 'linha de comando', action: 'operator.unlock' },
+  ]);
+}, 60_000);

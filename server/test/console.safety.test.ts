@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
 
+import Fastify from 'fastify';
 import { generate } from 'otplib';
 
+import { consoleApi } from '../src/console';
 import { COMMAND_LINE } from '../src/console/audit';
 import { CSRF_HEADER } from '../src/console/guard';
 import { addOperator } from '../src/console/operators';
@@ -266,6 +268,11 @@ describe('changes without the session’s token', () => {
     '/operators/1/unlock',
     '/raffles',
     '/raffles/1',
+    '/risk/1/block',
+    '/risk/1/clear',
+    '/risk/held_credits/1/pay',
+    '/risk/held_credits/1/refuse',
+    '/risk/withdrawals/1/release',
     '/session/logout',
     '/spin_schedules',
     '/spin_schedules/1',
@@ -282,12 +289,27 @@ describe('changes without the session’s token', () => {
   const METHODS = ['POST', 'PUT', 'PATCH', 'DELETE'] as const;
   const cases = METHODS.flatMap((method) => ROUTES.map((url) => [method, url] as const));
 
-  it('covers every method that changes something', () => {
-    const served = cases.filter(([method, url]) =>
-      t.app.hasRoute({ method, url: `/admin/api${url.replace(/\/1(?=\/|$)/g, '/:id')}` }),
+  it('names every route that changes something, with every method', async () => {
+    // The console API's routes as Fastify registers them (public ones too: signing in).
+    const registered: string[] = [];
+    const app = Fastify();
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) {
+        if (!['GET', 'HEAD'].includes(method)) registered.push(`${method} ${route.url}`);
+      }
+    });
+    await app.register((scope) => consoleApi(scope, t.ctx), { prefix: '/admin/api' });
+    await app.ready();
+    await app.close();
+    const table = cases.map(
+      ([method, url]) => `${method} /admin/api${url.replace(/\/1(?=\/|$)/g, '/:id')}`,
     );
+    // Signing in is the one change made without a session (its cross-site check is tested apart).
+    expect(registered.filter((route) => !table.includes(route))).toEqual([
+      'POST /admin/api/session',
+    ]);
     for (const method of ['POST', 'PUT', 'DELETE']) {
-      expect(served.some(([m]) => m === method)).toBe(true);
+      expect(registered.some((route) => route.startsWith(`${method} `))).toBe(true);
     }
   });
 

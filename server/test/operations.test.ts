@@ -81,13 +81,21 @@ describe('event-loop lag', () => {
     while (Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
   };
 
+  // The figure a request is judged by is the mean delay since the sampler's last turn: each
+  // sampling period below starts afresh, so that what came before (a request, a slow test set-up)
+  // does not dilute it.
+  const sampled = async (work: () => Promise<void>) => {
+    jest.advanceTimersByTime(1000);
+    await work();
+    jest.advanceTimersByTime(1000);
+  };
+
   // On a machine whose cores are all busy, the process may wait for one longer than the setting
   // now and then: a calm loop is one that answers within a few samplings.
   const statusOnceCalm = async () => {
     let status = 0;
     for (let round = 0; round < 20 && status !== 401; round += 1) {
-      await turnLoop(40);
-      jest.advanceTimersByTime(1000);
+      await sampled(() => turnLoop(40));
       status = (await t.call('GET', '/api/me')).statusCode;
     }
     return status;
@@ -96,13 +104,14 @@ describe('event-loop lag', () => {
   it('past the setting, requests get 503 with the envelope until the loop catches up; /healthz still answers', async () => {
     expect(await statusOnceCalm()).toBe(401);
 
-    await turnLoop(30);
-    const until = Date.now() + 400;
-    while (Date.now() < until) {
-      // the event loop is blocked
-    }
-    await turnLoop(15);
-    jest.advanceTimersByTime(1000);
+    await sampled(async () => {
+      await turnLoop(30);
+      const until = Date.now() + 400;
+      while (Date.now() < until) {
+        // the event loop is blocked
+      }
+      await turnLoop(15);
+    });
     const busy = await t.call('GET', '/api/me');
     expect(busy.statusCode).toBe(503);
     expect(busy.body).toEqual({
