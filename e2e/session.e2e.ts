@@ -15,7 +15,19 @@ import {
 // Session journeys: what the browser's history and the backend's end of a session may do to the
 // signed-in screens, and the addresses that open a screen only some users may see.
 
-const VALID_CPF = '529.982.247-25';
+/** A valid CPF of its own for each call: an open account's Pix key belongs to it alone. */
+function freshCpf(): string {
+  const digits = Array.from({ length: 9 }, () => Math.floor(Math.random() * 10));
+  if (digits.every((digit) => digit === digits[0])) digits[0] = (digits[0] + 1) % 10;
+  for (const length of [9, 10]) {
+    const sum = digits
+      .slice(0, length)
+      .reduce((acc, digit, i) => acc + digit * (length + 1 - i), 0);
+    const rest = (sum * 10) % 11;
+    digits.push(rest === 10 ? 0 : rest);
+  }
+  return digits.join('');
+}
 
 let session: Session | undefined;
 afterEach(() => closeBrowser(session));
@@ -86,7 +98,7 @@ test.each([
   if (withKey) {
     const pix = await api('POST', '/api/update', {
       token: user.token,
-      body: { pix_key: VALID_CPF, pix_type: 'cpf' },
+      body: { pix_key: freshCpf(), pix_type: 'cpf' },
     });
     expect(pix.status).toBe('success');
   }
