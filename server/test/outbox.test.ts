@@ -5,6 +5,7 @@ import { resetMail, smtpTransport } from '../src/outbox/mail';
 import { expoPushService } from '../src/outbox/push';
 import { createOutboxWorker, retryDelayMs } from '../src/outbox/worker';
 import { notifyUser } from '../src/services/payouts';
+import { loadSettings } from '../src/settings';
 import { makeConsoleApp, userWithPendingWithdrawal } from './consoleHelpers';
 import { makeApp, type TestApp } from './helpers';
 import { testStore } from './pg/database';
@@ -300,6 +301,17 @@ describe(`pushes through the push service (${testStore()})`, () => {
     EXPO_BASE_URL: push.url,
     EXPO_ACCESS_TOKEN: 'token-de-acesso-do-push',
     PUSH_RECEIPT_DELAY_MS: '0',
+  });
+
+  it('the push service address is a setting the SDK is pointed at', () => {
+    expect(loadSettings({ NODE_ENV: 'development' }).expoBaseUrl).toBeNull();
+    expect(
+      loadSettings({ NODE_ENV: 'development', EXPO_BASE_URL: 'http://127.0.0.1:9000/' })
+        .expoBaseUrl,
+    ).toBe('http://127.0.0.1:9000');
+    expect(() => loadSettings({ NODE_ENV: 'development', EXPO_BASE_URL: 'exp.host' })).toThrow(
+      /EXPO_BASE_URL must be an http\(s\) address/,
+    );
   });
 
   it('a notice to everyone reaches every phone in chunks; a phone the service no longer knows loses its token', async () => {
