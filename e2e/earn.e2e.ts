@@ -35,16 +35,11 @@ test('a user sees the goal progress, opens the partner offer wall and comes back
     },
   });
   expect(friend.status).toBe('success');
-  // The friend counts once they have earned points of their own: one link task.
-  const tasks = await api<{ id: number; type: string }[]>('GET', '/api/task/all', {
-    token: friend.data.token,
+  // The friend counts once they have earned points a partner confirmed: one offer-wall conversion.
+  const converted = await api('POST', '/dev/offerwall/convert', {
+    body: { external_identifier: friend.data.user.id, offer_id: 'game-level-10' },
   });
-  const link = tasks.data!.find((task) => task.type === 'action')!;
-  const started = await api('POST', '/api/task/start', {
-    token: friend.data.token,
-    body: { task_id: link.id },
-  });
-  expect((await fetch(started.data.task.action)).ok).toBe(true);
+  expect(converted.status).toBe('success');
   const goal = await api<{ goal: { invite: Progress; ads: Progress } }>('GET', '/api/goal/show', {
     token: user.token,
   });

@@ -48,19 +48,16 @@ test('a friend opens the invitation link and signs up with the inviter code fill
   expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ referral_code: code });
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
 
-  // Once the friend has earned points of their own (a link task here), they count for the inviter.
+  // Once the friend has earned points a partner confirmed (an offer-wall conversion here), they
+  // count for the inviter.
   const friendToken = await page.evaluate(
     () => (JSON.parse(localStorage.getItem('@vantro:token') ?? '{}') as { token?: string }).token,
   );
-  const tasks = await api<{ id: number; type: string }[]>('GET', '/api/task/all', {
-    token: friendToken,
+  const friend = await api<{ id: number }>('GET', '/api/me', { token: friendToken });
+  const converted = await api('POST', '/dev/offerwall/convert', {
+    body: { external_identifier: friend.data!.id, offer_id: 'game-level-10' },
   });
-  const link = tasks.data!.find((task) => task.type === 'action')!;
-  const started = await api('POST', '/api/task/start', {
-    token: friendToken,
-    body: { task_id: link.id },
-  });
-  expect((await fetch(started.data.task.action)).ok).toBe(true);
+  expect(converted.status).toBe('success');
   const goal = await api('GET', '/api/goal/show', { token: inviter.token });
   expect(goal.data.goal.invite.current_value).toBe(1);
 });

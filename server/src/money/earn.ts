@@ -27,6 +27,8 @@ export type MoneyRules = {
   /** Points earned within an hour above which the account is flagged. */
   hourlyEarningsCeiling: number;
   withdrawalMinimumPoints: number;
+  /** A referral whose friend is linked to the inviter is held for review (RISK_LINKED_REFERRALS). */
+  holdLinkedReferrals: boolean;
 };
 
 type RuleSettings = Pick<
@@ -40,6 +42,7 @@ type RuleSettings = Pick<
   | 'offerwallCreditCeiling'
   | 'hourlyEarningsCeiling'
   | 'withdrawalMinimumPoints'
+  | 'riskLinkedReferrals'
 >;
 
 export function moneyRulesOf(settings: RuleSettings): MoneyRules {
@@ -54,6 +57,7 @@ export function moneyRulesOf(settings: RuleSettings): MoneyRules {
     },
     hourlyEarningsCeiling: settings.hourlyEarningsCeiling,
     withdrawalMinimumPoints: settings.withdrawalMinimumPoints,
+    holdLinkedReferrals: settings.riskLinkedReferrals,
   };
 }
 
@@ -294,7 +298,7 @@ async function settleReferral(
     source: 'referral',
     now,
   };
-  if (await areLinked(tx, friendId, inviterId)) {
+  if (rules.holdLinkedReferrals && (await areLinked(tx, friendId, inviterId))) {
     // The friend is flagged (likely the inviter's own second account); the reward waits.
     await hold(
       tx,
