@@ -37,7 +37,7 @@ export function riskRulesOf(settings: {
 /** Reasons an account is flagged, with the label the console shows. */
 export const RISK_REASONS = {
   pix_key_shared: 'Chave Pix cadastrada em outra conta',
-  signup_burst: 'Muitos cadastros do mesmo endereço IP em 24 horas',
+  signup_burst: 'Muitos cadastros do mesmo endereço IP',
   linked_to_inviter: 'Conta ligada a quem a convidou',
   velocity: 'Pontos demais em uma hora',
   partner_ceiling: 'Crédito de parceiro acima do limite',
