@@ -35,16 +35,24 @@ test('a user sees the goal progress, opens the partner offer wall and comes back
     },
   });
   expect(friend.status).toBe('success');
-  // The friend counts once they have earned points of their own: one link task.
+  // The friend counts once a partner has confirmed points of their own: one video task, its
+  // reward reported by the ad network.
   const tasks = await api<{ id: number; type: string }[]>('GET', '/api/task/all', {
     token: friend.data.token,
   });
-  const link = tasks.data!.find((task) => task.type === 'action')!;
-  const started = await api('POST', '/api/task/start', {
+  const video = tasks.data!.find((task) => task.type === 'ads')!;
+  const started = await api<{ task: { pivot: { id: number } } }>('POST', '/api/task/start', {
     token: friend.data.token,
-    body: { task_id: link.id },
+    body: { task_id: video.id },
   });
-  expect((await fetch(started.data.task.action)).ok).toBe(true);
+  const reward = await api('POST', '/dev/ads/reward', {
+    body: {
+      ad_unit_id: 'e2e-earn',
+      user_id: friend.data.user.id,
+      custom_data: started.data!.task.pivot.id,
+    },
+  });
+  expect(reward.status).toBe('success');
   const goal = await api<{ goal: { invite: Progress; ads: Progress } }>('GET', '/api/goal/show', {
     token: user.token,
   });
