@@ -10,7 +10,7 @@ export default async function globalSetup() {
     name: 'e2e',
     log: true,
     // Journeys sign up many users from one address, and an invited friend counts after one
-    // task rather than 1,000 points. Every journey's user comes from this machine's address, so
+    // confirmed video task (100 points) rather than 1,000 points. Every journey's user comes from this machine's address, so
     // the rules that flag accounts sharing one are off here; a shared Pix key still flags.
     env: {
       AUTH_RATE_LIMIT: '1000',

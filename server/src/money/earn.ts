@@ -26,6 +26,8 @@ export type MoneyRules = {
   ceilings: Partial<Record<CreditSource, number>>;
   /** Points earned within an hour above which the account is flagged. */
   hourlyEarningsCeiling: number;
+  /** A qualifying friend linked to its inviter has the reward held (RISK_LINKED_REFERRALS). */
+  holdLinkedReferrals: boolean;
   withdrawalMinimumPoints: number;
 };
 
@@ -39,6 +41,7 @@ type RuleSettings = Pick<
   | 'installCreditCeiling'
   | 'offerwallCreditCeiling'
   | 'hourlyEarningsCeiling'
+  | 'riskLinkedReferrals'
   | 'withdrawalMinimumPoints'
 >;
 
@@ -53,6 +56,7 @@ export function moneyRulesOf(settings: RuleSettings): MoneyRules {
       offerwall: settings.offerwallCreditCeiling,
     },
     hourlyEarningsCeiling: settings.hourlyEarningsCeiling,
+    holdLinkedReferrals: settings.riskLinkedReferrals,
     withdrawalMinimumPoints: settings.withdrawalMinimumPoints,
   };
 }
@@ -272,7 +276,7 @@ const paidOrHeld = prepared((qb, a: { ref: string }) =>
  * earnings reach the qualifying points, unless the inviter's month is full (a later earning of
  * the friend, in a month with room, pays then) or the inviter cannot earn (blocked or closed:
  * likewise paid at a later earning). A friend linked to the inviter (same person, by the risk
- * rules) has the reward held for review and the inviter flagged.
+ * rules) has the reward held for review and the friend flagged, unless that rule is off.
  */
 async function settleReferral(
   tx: Tx,
@@ -294,7 +298,7 @@ async function settleReferral(
     source: 'referral',
     now,
   };
-  if (await areLinked(tx, friendId, inviterId)) {
+  if (rules.holdLinkedReferrals && (await areLinked(tx, friendId, inviterId))) {
     // The friend is flagged (likely the inviter's own second account); the reward waits.
     await hold(
       tx,
