@@ -35,24 +35,11 @@ test('a user sees the goal progress, opens the partner offer wall and comes back
     },
   });
   expect(friend.status).toBe('success');
-  // The friend counts once a partner has confirmed points of their own: one video task, its
-  // reward reported by the ad network.
-  const tasks = await api<{ id: number; type: string }[]>('GET', '/api/task/all', {
-    token: friend.data.token,
+  // The friend counts once they have earned points a partner confirmed: one offer-wall conversion.
+  const converted = await api('POST', '/dev/offerwall/convert', {
+    body: { external_identifier: friend.data.user.id, offer_id: 'game-level-10' },
   });
-  const video = tasks.data!.find((task) => task.type === 'ads')!;
-  const started = await api<{ task: { pivot: { id: number } } }>('POST', '/api/task/start', {
-    token: friend.data.token,
-    body: { task_id: video.id },
-  });
-  const reward = await api('POST', '/dev/ads/reward', {
-    body: {
-      ad_unit_id: 'e2e-earn',
-      user_id: friend.data.user.id,
-      custom_data: started.data!.task.pivot.id,
-    },
-  });
-  expect(reward.status).toBe('success');
+  expect(converted.status).toBe('success');
   const goal = await api<{ goal: { invite: Progress; ads: Progress } }>('GET', '/api/goal/show', {
     token: user.token,
   });

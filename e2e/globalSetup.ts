@@ -10,8 +10,9 @@ export default async function globalSetup() {
     name: 'e2e',
     log: true,
     // Journeys sign up many users from one address, and an invited friend counts after one
-    // confirmed video task (100 points) rather than 1,000 points. Every journey's user comes from this machine's address, so
-    // the rules that flag accounts sharing one are off here; a shared Pix key still flags.
+    // confirmed earning rather than 1,000 points. Every journey's user comes from this
+    // machine's address, so the rules on accounts sharing one (sign-ups per address, friends
+    // linked to their inviter) are off here; a shared Pix key still flags.
     env: {
       AUTH_RATE_LIMIT: '1000',
       REFERRAL_QUALIFYING_POINTS: '100',

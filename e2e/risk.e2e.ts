@@ -34,15 +34,26 @@ function alertNamed(page: Page, title: string) {
   return page.getByRole('alert', { name: title });
 }
 
-/** Credits R$ 1,20 through the stand-in offer wall, then asks to withdraw it from Home. */
-async function requestWithdrawalInApp(page: Page, userId: number) {
+/** R$ 1,20 through the stand-in offer wall. */
+async function earn(userId: number) {
   for (let i = 0; i < 4; i += 1) {
     const credit = await api('POST', '/dev/offerwall/convert', {
       body: { external_identifier: userId, offer_id: 'game-level-10' },
     });
     expect(credit.status).toBe('success');
   }
-  await page.reload();
+}
+
+async function confirmKey(page: Page, key: string) {
+  await shown(page.getByLabel('Digite a chave Pix')).fill(key);
+  await shown(page.getByRole('button', { name: 'Confirmar', exact: true })).click();
+  const confirm = alertNamed(page, 'Confirme a chave Pix');
+  await confirm.getByRole('button', { name: 'Confirmar chave Pix', exact: true }).click();
+  await confirm.waitFor({ state: 'detached' });
+}
+
+/** Asks to withdraw the whole balance from Home ("Sacar" reads the balance first). */
+async function requestWithdrawalInApp(page: Page) {
   await shown(page.getByRole('button', { name: 'Sacar', exact: true })).click();
   const confirm = alertNamed(page, 'Confirme sua solicitação de saque.');
   await confirm.getByRole('button', { name: 'Confirmar Saque', exact: true }).click();
@@ -73,22 +84,22 @@ test('a flagged user’s withdrawal waits in review: one released and paid, one 
   const signedIn = await openSignedIn('Fábio Sinalizado');
   userSession = signedIn;
   const { page: app, user } = signedIn;
-  const taken = await api('POST', '/api/update', {
-    token: user.token,
-    body: { pix_key: TAKEN_CPF, pix_type: 'cpf' },
-  });
-  expect(taken).toMatchObject({
-    status: 'error',
-    message: 'Esta chave Pix já está cadastrada em outra conta.',
-  });
-  const own = await api('POST', '/api/update', {
-    token: user.token,
-    body: { pix_key: OWN_CPF, pix_type: 'cpf' },
-  });
-  expect(own.status).toBe('success');
+  await earn(user.id);
+
+  // On the way to the first withdrawal the user tries the key another account holds.
+  await shown(app.getByRole('button', { name: 'Sacar', exact: true })).click();
+  const offer = alertNamed(app, 'Parabéns, você já pode sacar sua recompensa.');
+  await offer.getByRole('button', { name: 'Cadastrar Pix agora', exact: true }).click();
+  await confirmKey(app, TAKEN_CPF);
+  await app.getByText('Esta chave Pix já está cadastrada em outra conta.').waitFor();
+  await screenshot(app, 'risk-app-key-taken');
+  await confirmKey(app, OWN_CPF);
+  const saved = alertNamed(app, 'Chave cadastrada com sucesso');
+  await saved.getByRole('button', { name: 'Continuar para o saque', exact: true }).click();
+  await saved.waitFor({ state: 'detached' });
 
   // To the app the request is under way, as any other.
-  await requestWithdrawalInApp(app, user.id);
+  await requestWithdrawalInApp(app);
 
   const operatorEmail = `risco-${process.pid}-${Date.now()}@vantro.example`;
   await addOperator(operatorEmail, PASSWORD);
@@ -137,7 +148,8 @@ test('a flagged user’s withdrawal waits in review: one released and paid, one 
   await shown(app.getByRole('button', { name: 'Fechar' })).click();
 
   // The account is still flagged: the next request waits in review too, and is refused there.
-  await requestWithdrawalInApp(app, user.id);
+  await earn(user.id);
+  await requestWithdrawalInApp(app);
   await page.goto(`${baseUrl()}/admin/#/risk/${user.id}/show`);
   const second = page.getByRole('row').filter({ hasText: '24681357928' });
   await second.getByRole('button', { name: 'Recusar' }).click();

@@ -238,22 +238,6 @@ describe('referrals', () => {
     expect(await invitedThisMonth(owner.token)).toBe(1);
   });
 
-  it('pays a friend linked to the inviter at once when that rule is off (RISK_LINKED_REFERRALS=false)', async () => {
-    t = await makeApp({ ...RULE, RISK_LINKED_REFERRALS: 'false' });
-    const first = await t.call('POST', '/api/register', {
-      from: '10.20.30.40',
-      body: { name: 'Ana', email: `ana.${Date.now()}@example.com`, password: 'segredo123' },
-    });
-    const owner = first.body.data as { token: string; user: { id: number; referral_code: string } };
-    const friend = await signUpWith(owner.user.referral_code, 'Bia', '10.20.30.40');
-    await earnOfferwall(friend, 300);
-    expect(await books(t.ctx, owner.user.id)).toMatchObject({ balance: 5000, entries: 1 });
-    expect(await t.ctx.store.read(t.ctx.store.qb.selectFrom('held_credits').select('id'))).toEqual(
-      [],
-    );
-    expect(await invitedThisMonth(owner.token)).toBe(1);
-  });
-
   it('counts at most GOAL_INVITE_MAX friends a month; one over the cap counts next month', async () => {
     const clock = testClock('2025-06-20T15:00:00.000Z');
     t = await makeApp(RULE, clock);

@@ -1,4 +1,5 @@
 import { areLinked, flagAccount, isFlagged, recordSignal, type SignalKind } from '../src/risk';
+import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import { makeApp, type Reply, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -307,11 +308,29 @@ describe('a friend linked to its inviter', () => {
     expect(await write((tx) => areLinked(tx, sibling.user.id, inviter.user.id))).toBe(false);
   });
 
-  it('is not flagged at RISK_LINKED_REFERRALS=false', async () => {
-    t = await makeApp({ RISK_LINKED_REFERRALS: 'false' });
-    const inviter = await t.signUp('Ana', '203.0.113.1');
-    const friend = await invite(inviter.user.referral_code, 'bia', '203.0.113.1');
-    expect(await flagsOf(friend.user.id)).toEqual([]);
-    expect(await write((tx) => areLinked(tx, friend.user.id, inviter.user.id))).toBe(true);
-  });
+  it.each([
+    ['true', ['linked_to_inviter'], 0],
+    ['false', [], 1],
+  ])(
+    'at RISK_LINKED_REFERRALS=%s, flags it and holds the referral, or neither',
+    async (setting, flags, paid) => {
+      t = await makeApp({ RISK_LINKED_REFERRALS: setting, REFERRAL_QUALIFYING_POINTS: '1000' });
+      const inviter = await t.signUp('Ana', '203.0.113.1');
+      const friend = await invite(inviter.user.referral_code, 'bia', '203.0.113.1');
+      expect(await write((tx) => areLinked(tx, friend.user.id, inviter.user.id))).toBe(true);
+      const params = {
+        external_identifier: String(friend.user.id),
+        amount: '1000',
+        transaction_id: `linked-${setting}`,
+      };
+      await t.call('GET', `/api/callbacks/offerwall?${new URLSearchParams(params)}`, {
+        headers: { [OFFERWALL_HASH_HEADER]: offerwallSignature(t.ctx.keys.offerwallKey, params) },
+      });
+      expect(await flagsOf(friend.user.id)).toEqual(flags);
+      const referrals = await t.ctx.store.read(
+        t.ctx.store.qb.selectFrom('ledger').select('id').where('user_id', '=', inviter.user.id),
+      );
+      expect(referrals).toHaveLength(paid);
+    },
+  );
 });

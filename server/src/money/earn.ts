@@ -26,9 +26,9 @@ export type MoneyRules = {
   ceilings: Partial<Record<CreditSource, number>>;
   /** Points earned within an hour above which the account is flagged. */
   hourlyEarningsCeiling: number;
-  /** A qualifying friend linked to its inviter has the reward held (RISK_LINKED_REFERRALS). */
-  holdLinkedReferrals: boolean;
   withdrawalMinimumPoints: number;
+  /** A referral whose friend is linked to the inviter is held for review (RISK_LINKED_REFERRALS). */
+  holdLinkedReferrals: boolean;
 };
 
 type RuleSettings = Pick<
@@ -41,8 +41,8 @@ type RuleSettings = Pick<
   | 'installCreditCeiling'
   | 'offerwallCreditCeiling'
   | 'hourlyEarningsCeiling'
-  | 'riskLinkedReferrals'
   | 'withdrawalMinimumPoints'
+  | 'riskLinkedReferrals'
 >;
 
 export function moneyRulesOf(settings: RuleSettings): MoneyRules {
@@ -56,8 +56,8 @@ export function moneyRulesOf(settings: RuleSettings): MoneyRules {
       offerwall: settings.offerwallCreditCeiling,
     },
     hourlyEarningsCeiling: settings.hourlyEarningsCeiling,
-    holdLinkedReferrals: settings.riskLinkedReferrals,
     withdrawalMinimumPoints: settings.withdrawalMinimumPoints,
+    holdLinkedReferrals: settings.riskLinkedReferrals,
   };
 }
 
@@ -276,7 +276,7 @@ const paidOrHeld = prepared((qb, a: { ref: string }) =>
  * earnings reach the qualifying points, unless the inviter's month is full (a later earning of
  * the friend, in a month with room, pays then) or the inviter cannot earn (blocked or closed:
  * likewise paid at a later earning). A friend linked to the inviter (same person, by the risk
- * rules) has the reward held for review and the friend flagged, unless that rule is off.
+ * rules) has the reward held for review and the inviter flagged.
  */
 async function settleReferral(
   tx: Tx,
