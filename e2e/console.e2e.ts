@@ -240,6 +240,9 @@ test('signed out, the form shows at once; Users export; plain pt-BR pages; the A
   await page.getByRole('row').filter({ hasText: friendEmail }).waitFor();
   await page.getByRole('columnheader', { name: 'Situação' }).waitFor();
   const total = (await page.getByText(/^1–\d+ de (\d+)$/).textContent())!.replace(/^.* de /, '');
+  // Other journeys sign users up meanwhile: the export is compared with the list up to the
+  // newest user the list showed (both newest first).
+  const newest = Number(await page.getByRole('row').nth(1).getByRole('cell').first().textContent());
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'Exportar' }).click(),
@@ -247,7 +250,9 @@ test('signed out, the form shows at once; Users export; plain pt-BR pages; the A
   const csv = fs.readFileSync((await download.path())!, 'utf8').replace(/^\ufeff/, '');
   const lines = csv.trim().split('\r\n');
   expect(lines[0]).toBe('id,nome,email,codigo_convite,saldo_reais,cadastro,situacao');
-  expect(lines).toHaveLength(Number(total) + 1);
+  const listed = lines.slice(1).filter((line) => Number(line.split(',')[0]) <= newest);
+  expect(listed).toHaveLength(Number(total));
+  expect(listed[0]).toMatch(new RegExp(`^${newest},`));
   expect(lines.find((line) => line.includes(friendEmail))).toMatch(/,Dora Lima,.*,0\.00,.*,Ativo$/);
   await screenshot(page, 'console-users-export');
 

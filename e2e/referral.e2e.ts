@@ -44,20 +44,32 @@ test('a friend opens the invitation link and signs up with the inviter code fill
   await screenshot(page, 'referral-register');
   await expectAccessible(page, 'Register');
   const sent = page.waitForRequest('**/api/register');
+  const registered = page.waitForResponse('**/api/register');
   await shown(page.getByRole('button', { name: 'Cadastrar' })).click();
   expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ referral_code: code });
+  const friend = (await (await registered).json()) as {
+    data: { token: string; user: { id: number } };
+  };
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
 
-  // Once the friend has earned points a partner confirmed (an offer-wall conversion here), they
-  // count for the inviter.
-  const friendToken = await page.evaluate(
-    () => (JSON.parse(localStorage.getItem('@vantro:token') ?? '{}') as { token?: string }).token,
-  );
-  const friend = await api<{ id: number }>('GET', '/api/me', { token: friendToken });
-  const converted = await api('POST', '/dev/offerwall/convert', {
-    body: { external_identifier: friend.data!.id, offer_id: 'game-level-10' },
+  // A link task pays on opening its link, which proves nothing: the friend does not count yet.
+  const tasks = await api<{ id: number; type: string }[]>('GET', '/api/task/all', {
+    token: friend.data.token,
   });
-  expect(converted.status).toBe('success');
+  const link = tasks.data!.find((task) => task.type === 'action')!;
+  const started = await api('POST', '/api/task/start', {
+    token: friend.data.token,
+    body: { task_id: link.id },
+  });
+  expect((await fetch(started.data.task.action)).ok).toBe(true);
+  const before = await api('GET', '/api/goal/show', { token: inviter.token });
+  expect(before.data.goal.invite.current_value).toBe(0);
+
+  // Points the offer wall confirmed do count for the inviter.
+  const conversion = await api('POST', '/dev/offerwall/convert', {
+    body: { external_identifier: friend.data.user.id, offer_id: 'survey-short' },
+  });
+  expect(conversion.status).toBe('success');
   const goal = await api('GET', '/api/goal/show', { token: inviter.token });
   expect(goal.data.goal.invite.current_value).toBe(1);
 });
