@@ -6,7 +6,7 @@ import { loadSharedKeys } from '../src/keys';
 import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbacks';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
-import { adCallbackUrl, books, taskOfType, tempDir } from './helpers';
+import { adCallbackUrl, books, NO_LOAD_SHEDDING, taskOfType, tempDir } from './helpers';
 import { testDatabase } from './pg/database';
 import { callProcess, PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
@@ -32,6 +32,7 @@ async function inProcess(): Promise<Target> {
       NODE_ENV: 'development',
       DATA_DIR: dataDir,
       AUTH_RATE_LIMIT: '100000',
+      ...NO_LOAD_SHEDDING,
       ...database.env,
     }),
   });

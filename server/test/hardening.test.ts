@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { loadKeys } from '../src/keys';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
-import { makeApp, taskOfType, tempDir, type TestApp } from './helpers';
+import { makeApp, NO_LOAD_SHEDDING, taskOfType, tempDir, type TestApp } from './helpers';
 import { PROCESS_TEST_TIMEOUT_MS, spawnServer } from './processes';
 
 // What a hostile client tries: links pointed at its own host, connections held open by sending
@@ -340,6 +340,7 @@ describe('serving the web build safely', () => {
       settings: loadSettings({
         NODE_ENV: 'development',
         DATA_DIR: tempDir(),
+        ...NO_LOAD_SHEDDING,
         OFFERWALL_ORIGIN: 'https://wall.example',
         API_ORIGIN: 'https://api.vantro.example',
       }),
@@ -482,7 +483,9 @@ describe('files holding secrets', () => {
 
   it('the database and its -wal / -shm files are readable by their owner only', async () => {
     const dataDir = tempDir();
-    const server = await createServer({ settings: loadSettings({ DATA_DIR: dataDir }) });
+    const server = await createServer({
+      settings: loadSettings({ DATA_DIR: dataDir, ...NO_LOAD_SHEDDING }),
+    });
     try {
       for (const name of ['vantro.sqlite3', 'vantro.sqlite3-wal', 'vantro.sqlite3-shm']) {
         expect([name, ownerOnly(path.join(dataDir, name))]).toEqual([name, 0o600]);

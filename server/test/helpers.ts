@@ -15,6 +15,13 @@ import { createServer } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
 import { testDatabase } from './pg/database';
 
+/**
+ * A test process also compiles and runs the tests, beside others on a machine whose cores may all
+ * be busy: a slow turn of its loop is not load, so a test's server never turns requests away for
+ * it (the event-loop tests set their own limit).
+ */
+export const NO_LOAD_SHEDDING = { MAX_EVENT_LOOP_DELAY_MS: '0' } as const;
+
 export type Reply = {
   statusCode: number;
   body: {
@@ -88,8 +95,7 @@ export async function makeApp(
     NODE_ENV: 'development',
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT: '100000',
-    // A test process also compiles and runs the tests: a slow turn of its loop is not load.
-    MAX_EVENT_LOOP_DELAY_MS: '0',
+    ...NO_LOAD_SHEDDING,
     ...database.env,
     ...env,
   });

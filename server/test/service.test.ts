@@ -5,7 +5,7 @@ import { loadKeys } from '../src/keys';
 import { createServer } from '../src/server';
 import { loadSettings } from '../src/settings';
 import { webBuildIsStale } from '../src/webBuild';
-import { books, makeApp, taskOfType, tempDir } from './helpers';
+import { books, makeApp, NO_LOAD_SHEDDING, taskOfType, tempDir } from './helpers';
 
 describe('settings', () => {
   const production = {
@@ -166,7 +166,7 @@ describe('serving the web build', () => {
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-123.js'), 'console.log(1)');
     const { app, close } = await createServer({
-      settings: loadSettings({ DATA_DIR: tempDir() }),
+      settings: loadSettings({ DATA_DIR: tempDir(), ...NO_LOAD_SHEDDING }),
       webRoot,
     });
     try {
