@@ -9,13 +9,21 @@ import { OFFERWALL_HASH_HEADER, offerwallSignature } from '../src/routes/callbac
 import { loadSettings } from '../src/settings';
 import { tempDir } from './helpers';
 import { type TestDatabase, testDatabase, testStore } from './pg/database';
-import { callProcess as call, type ServerProcess, spawnServer } from './processes';
+import {
+  callProcess as call,
+  PROCESS_TEST_TIMEOUT_MS,
+  type ServerProcess,
+  spawnServer,
+} from './processes';
 
 // Stopping and restarting without dropping anything, with real processes and sockets: SIGTERM
 // lets what is in flight finish; with WORKERS a rolling restart replaces every worker while
 // requests keep coming, and none of them fails.
 
-jest.setTimeout(120_000);
+// A rolling restart starts its workers one at a time, and each compiles the server as it starts:
+// on a machine whose cores are all busy that is minutes, not seconds.
+jest.setTimeout(2 * PROCESS_TEST_TIMEOUT_MS);
+const RESTART_WAIT_MS = PROCESS_TEST_TIMEOUT_MS / 2;
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -209,7 +217,7 @@ describe(`rolling restart with WORKERS=2 (${testStore()})`, () => {
 
     await eventually(() => acknowledged.length > 50, 'credits before the restart');
     process.kill(server.child.pid!, 'SIGHUP');
-    await eventually(() => restarts() === 1, 'the first rolling restart');
+    await eventually(() => restarts() === 1, 'the first rolling restart', RESTART_WAIT_MS);
     const admin = await new Promise<{ code: number | null; out: string }>((resolve) => {
       execFile(
         process.execPath,
@@ -223,7 +231,7 @@ describe(`rolling restart with WORKERS=2 (${testStore()})`, () => {
       );
     });
     expect(admin).toMatchObject({ code: 0, out: expect.stringContaining('Rolling restart asked') });
-    await eventually(() => restarts() === 2, 'the second rolling restart');
+    await eventually(() => restarts() === 2, 'the second rolling restart', RESTART_WAIT_MS);
     const settled = acknowledged.length;
     await eventually(() => acknowledged.length > settled + 50, 'credits after the restarts');
     running = false;
