@@ -3,6 +3,7 @@ import http from 'node:http';
 
 import client from 'prom-client';
 
+import { WITHDRAWAL_STATUSES } from './db/schema';
 import type { Store } from './db/store';
 
 // The service's figures in the Prometheus text format (prom-client), served on a listener of
@@ -64,31 +65,51 @@ export function watchStore(store: Store | null): void {
   watched = store;
 }
 
+/**
+ * The figures of a gauge read from the database at each scrape. The database out of reach: the
+ * last figures stand rather than failing the whole scrape. Every label set in `zeros` is written
+ * as 0 first, so a state that has emptied reads 0 instead of vanishing.
+ */
+async function readCounts<Labels extends string>(
+  gauge: client.Gauge<Labels>,
+  query: (store: Store) => Promise<(Record<Labels, string> & { count: number | string })[]>,
+  zeros: Record<Labels, string>[],
+): Promise<void> {
+  const store = watched;
+  if (!store) return;
+  const rows = await query(store).catch(() => null);
+  if (!rows) return;
+  gauge.reset();
+  for (const labels of zeros) gauge.set(labels as Partial<Record<Labels, string>>, 0);
+  for (const { count, ...labels } of rows) {
+    gauge.set(labels as unknown as Partial<Record<Labels, string>>, Number(count));
+  }
+}
+
 const withdrawals = new client.Gauge({
   name: 'vantro_withdrawals',
-  help: 'Withdrawal requests by state (pending, paid, cancelled).',
+  help: 'Withdrawal requests by state (pending, review, paid, cancelled).',
   labelNames: ['state'] as const,
   aggregator: 'max',
   registers: [registry],
   async collect() {
-    const store = watched;
-    if (!store) return;
-    const rows = await store
-      .read(
-        store.qb
-          .selectFrom('withdrawals')
-          .select(['status', (eb) => eb.fn.countAll<number>().as('count')])
-          .groupBy('status'),
-      )
-      .catch(() => null);
-    // The database out of reach: the last figures stand rather than failing the whole scrape.
-    if (!rows) return;
-    this.reset();
-    for (const state of ['pending', 'paid', 'cancelled']) this.set({ state }, 0);
-    for (const row of rows) this.set({ state: row.status }, Number(row.count));
+    await readCounts(
+      this,
+      (store) =>
+        store.read(
+          store.qb
+            .selectFrom('withdrawals')
+            .select(['status as state', (eb) => eb.fn.countAll<number>().as('count')])
+            .groupBy('status'),
+        ),
+      WITHDRAWAL_STATUSES.map((state) => ({ state })),
+    );
   },
 });
 void withdrawals;
+
+const OUTBOX_KINDS = ['mail', 'push'];
+const OUTBOX_COUNTED = ['pending', 'sent', 'failed'] as const;
 
 const outboxDepth = new client.Gauge({
   name: 'vantro_outbox_depth',
@@ -99,23 +120,18 @@ const outboxDepth = new client.Gauge({
   aggregator: 'max',
   registers: [registry],
   async collect() {
-    const store = watched;
-    if (!store) return;
-    const rows = await store
-      .read(
-        store.qb
-          .selectFrom('outbox')
-          .select(['kind', 'status', (eb) => eb.fn.countAll<number>().as('count')])
-          .where('status', 'in', ['pending', 'sent', 'failed'])
-          .groupBy(['kind', 'status']),
-      )
-      .catch(() => null);
-    if (!rows) return;
-    this.reset();
-    for (const kind of ['mail', 'push']) {
-      for (const state of ['pending', 'sent', 'failed']) this.set({ kind, state }, 0);
-    }
-    for (const row of rows) this.set({ kind: row.kind, state: row.status }, Number(row.count));
+    await readCounts(
+      this,
+      (store) =>
+        store.read(
+          store.qb
+            .selectFrom('outbox')
+            .select(['kind', 'status as state', (eb) => eb.fn.countAll<number>().as('count')])
+            .where('status', 'in', OUTBOX_COUNTED)
+            .groupBy(['kind', 'status']),
+        ),
+      OUTBOX_KINDS.flatMap((kind) => OUTBOX_COUNTED.map((state) => ({ kind, state }))),
+    );
   },
 });
 void outboxDepth;

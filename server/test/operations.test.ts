@@ -264,6 +264,7 @@ describe(`metrics (${testStore()})`, () => {
     const text = (await localScrape()).body;
     expect(text).toMatch(/^vantro_withdrawals\{state="pending"\} 1$/m);
     expect(text).toMatch(/^vantro_withdrawals\{state="paid"\} 0$/m);
+    expect(text).toMatch(/^vantro_withdrawals\{state="review"\} 0$/m);
   });
 
   it('times requests by route pattern, never by address', async () => {

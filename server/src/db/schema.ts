@@ -9,7 +9,8 @@ export type RunKind = 'task' | 'spin';
 export type RunStatus = 'open' | 'completed';
 export type LedgerType = 'deposit' | 'withdrawal';
 /** 'review': held for an operator (a flagged account); the app sees it as under way, like 'pending'. */
-export type WithdrawalStatus = 'pending' | 'review' | 'paid' | 'cancelled';
+export const WITHDRAWAL_STATUSES = ['pending', 'review', 'paid', 'cancelled'] as const;
+export type WithdrawalStatus = (typeof WITHDRAWAL_STATUSES)[number];
 
 export interface UsersTable {
   id: Generated<number>;
