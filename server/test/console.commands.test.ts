@@ -1,11 +1,7 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
 import { type ConsoleApp, makeConsoleApp } from './consoleHelpers';
+import { runAdmin, storeEnvOf } from './processes';
 
 // The operator commands of admin.ts, run as an operator would, on the service's own database.
-
-const ROOT = path.resolve(__dirname, '..', '..');
 
 let t: ConsoleApp;
 beforeAll(async () => {
@@ -13,33 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-function admin(
-  args: string[],
-  input = '',
-): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [require.resolve('tsx/cli'), 'server/src/admin.ts', ...args],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          DATA_DIR: t.dataDir,
-          ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, out, err }));
-    child.stdin.end(input);
-  });
-}
+const admin = (args: string[], input = '') => runAdmin(storeEnvOf(t), args, input);
 
 it('adds an operator with the password from standard input, who can then sign in', async () => {
   const added = await admin(

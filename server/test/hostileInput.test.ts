@@ -1,6 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
 import {
   type ConsoleApp,
   makeConsoleApp,
@@ -8,12 +5,12 @@ import {
   userWithPendingWithdrawal,
 } from './consoleHelpers';
 import { installCallbackUrl } from './helpers';
+import { runAdmin, storeEnvOf } from './processes';
 
 // What a hostile user (or a careless operator) sends: NUL bytes, ids past what the columns hold,
 // days that do not exist, and names that carry terminal escape codes. Each is a 400 (or the
 // form's own refusal) in the envelope, never a 500, on both stores.
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const BAD_CHARACTER = 'O texto enviado contém um caractere não permitido.';
 
 let t: ConsoleApp;
@@ -208,25 +205,7 @@ describe('control characters', () => {
     await store.write((tx) =>
       tx.run(store.qb.updateTable('users').set({ name }).where('id', '=', user.id)),
     );
-    const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        [require.resolve('tsx/cli'), 'server/src/admin.ts', 'withdrawals'],
-        {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            DATA_DIR: t.dataDir,
-            ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
-          },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      let text = '';
-      child.stdout.on('data', (chunk) => (text += chunk));
-      child.on('error', reject);
-      child.on('exit', () => resolve(text));
-    });
+    const { out } = await runAdmin(storeEnvOf(t), ['withdrawals']);
     const line = out.split('\n').find((l) => l.includes(`user ${user.id} `)) ?? '';
     expect(line).toContain('Ana\\x1B[2K\\x1B[1G#1 Caio \\u202E\\\\x1B');
     expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);

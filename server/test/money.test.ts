@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -18,12 +17,12 @@ import { isFlagged } from '../src/risk';
 import { type ConsoleApp, makeConsoleApp, type OperatorSession } from './consoleHelpers';
 import { adCallbackUrl, books, installCallbackUrl, offerwallCallback, taskOfType } from './helpers';
 import { testStore } from './pg/database';
+import { runAdmin, storeEnvOf } from './processes';
 
 // Money as the operators and the partners see it: what a withdrawal debits and who decides it,
 // what a partner's credit may pay, and what waits for review.
 
 const JSON_BODY = { 'content-type': 'application/json' };
-const ROOT = path.resolve(__dirname, '..', '..');
 
 let t: ConsoleApp;
 let admin: OperatorSession;
@@ -226,29 +225,7 @@ describe('a decision on a withdrawal of an account that can no longer be paid', 
 });
 
 describe('the admin command', () => {
-  function admin_(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        [require.resolve('tsx/cli'), 'server/src/admin.ts', ...args],
-        {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            DATA_DIR: t.dataDir,
-            ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (chunk) => (out += chunk));
-      child.stderr.on('data', (chunk) => (err += chunk));
-      child.on('error', reject);
-      child.on('exit', (code) => resolve({ code, out, err }));
-    });
-  }
+  const admin_ = (args: string[]) => runAdmin(storeEnvOf(t), args);
 
   async function auditOf(id: number) {
     return t.ctx.store.read(

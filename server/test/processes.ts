@@ -103,3 +103,41 @@ export async function callProcess(
   const json = (await response.json()) as Omit<ProcessReply, 'code'>;
   return { code: response.status, ...json };
 }
+
+export type AdminRun = { code: number | null; out: string; err: string };
+
+/**
+ * `admin.ts ARGS` as an operator runs it, on the store that `env` names (DATA_DIR, DATABASE_URL),
+ * with `input` on its standard input.
+ */
+export function runAdmin(
+  env: Record<string, string>,
+  args: string[],
+  input = '',
+): Promise<AdminRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'admin.ts'), ...args],
+      { cwd: ROOT, env: { ...withoutDatabaseUrl(process.env), ...env } },
+    );
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, out, err }));
+    child.stdin!.end(input);
+  });
+}
+
+/** The settings that point the admin command at a test app's store. */
+export function storeEnvOf(t: {
+  dataDir: string;
+  settings: { databaseUrl: string | null };
+}): Record<string, string> {
+  return {
+    DATA_DIR: t.dataDir,
+    ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}),
+  };
+}
