@@ -112,20 +112,33 @@ export async function closeBrowser(session: Session | undefined): Promise<void> 
   await session?.browser.close();
 }
 
-export async function api<T = any>(
+export type ApiReply<T> = { status?: string; data?: T; message?: string; errors?: unknown };
+
+/** A JSON request to the backend at `base`, as the app sends it. */
+export async function apiAt<T = any>(
+  base: string,
   method: 'GET' | 'POST',
   route: string,
   options: { token?: string; body?: unknown } = {},
-): Promise<{ status?: string; data?: T; message?: string; errors?: unknown }> {
+): Promise<ApiReply<T>> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const response = await fetch(baseUrl() + route, {
+  const response = await fetch(base + route, {
     method,
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
   return response.json() as Promise<any>;
+}
+
+/** The same, to the journeys' backend. */
+export function api<T = any>(
+  method: 'GET' | 'POST',
+  route: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<ApiReply<T>> {
+  return apiAt<T>(baseUrl(), method, route, options);
 }
 
 let users = 0;

@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 
 import { startBackend } from '../backend';
-import { chromiumPath } from '../harness';
+import { apiAt, chromiumPath } from '../harness';
 
 const SPIN_MS = 6000;
 const TARGET_RATIO = 0.9;
@@ -22,18 +22,6 @@ type Sample = { t: number; ring: string | null; knob: string | null };
 async function backend(): Promise<{ url: string; child: ChildProcess | null }> {
   if (process.env.BASE_URL) return { url: process.env.BASE_URL.replace(/\/$/, ''), child: null };
   return startBackend({ webDir: process.env.WEB_DIR, name: 'bench' });
-}
-
-async function call(url: string, route: string, init: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const response = await fetch(url + route, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await response.json()) as { status?: string; data?: any };
 }
 
 /** Starts sampling, once per animation frame, the ring's rotation and the knob's height. */
@@ -103,7 +91,7 @@ async function main() {
   });
   try {
     const email = `bench-${process.pid}-${Date.now()}@example.com`;
-    const signUp = await call(url, '/api/register', {
+    const signUp = await apiAt(url, 'POST', '/api/register', {
       body: { name: 'Bench Spin', email, password: 'senha-segura-123' },
     });
     const token: string = signUp.data?.token;
@@ -143,7 +131,7 @@ async function main() {
     const knobYs = samples.map((s) => Number(s.knob)).filter((y) => Number.isFinite(y) && y > 0);
 
     const segments: number[] =
-      (await call(url, '/api/spin/segments', { token })).data?.segments ?? [];
+      (await apiAt(url, 'GET', '/api/spin/segments', { token })).data?.segments ?? [];
     const t = segments.indexOf(amount);
     const expected = 1800 - (360 / segments.length) * t;
 

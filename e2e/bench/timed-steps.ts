@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
 import { startBackend } from '../backend';
-import { chromiumPath } from '../harness';
+import { apiAt, chromiumPath } from '../harness';
 import {
   APPEARANCES,
   MAIN_TABS_MS,
@@ -30,18 +30,6 @@ async function backend(): Promise<{ url: string; child: ChildProcess | null }> {
     name: 'bench-timed',
     env: { AUTH_RATE_LIMIT: '1000' },
   });
-}
-
-async function call(url: string, route: string, init: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const response = await fetch(url + route, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await response.json()) as { status?: string; data?: any };
 }
 
 function summary(name: string, goal: number, values: number[]): string {
@@ -63,11 +51,11 @@ async function main() {
   try {
     for (let run = 0; run < runs; run += 1) {
       const email = `bench-${process.pid}-${Date.now()}-${run}@example.com`;
-      const signUp = await call(url, '/api/register', {
+      const signUp = await apiAt(url, 'POST', '/api/register', {
         body: { name: 'Bench Teste', email, password: 'senha-segura-123' },
       });
       const token: string = signUp.data.token;
-      const tasks = await call(url, '/api/task/all', { token });
+      const tasks = await apiAt(url, 'GET', '/api/task/all', { token });
       const video = (tasks.data as { type: string; title: string }[]).find((t) => t.type === 'ads');
       if (!video) throw new Error('the backend offers no video task');
 
