@@ -181,12 +181,25 @@ describe(`rolling restart with WORKERS=2 (${testStore()})`, () => {
     const failures: string[] = [];
     let running = true;
     let n = 0;
+    // A keep-alive connection that the server closes as idle at the moment the client reuses it
+    // fails before any reply: HTTP/1.1 leaves that race to the client, which may send an
+    // idempotent request again (RFC 9112, 9.3.1), as proxies and browsers do. Every request here is
+    // a GET, the credit one idempotent by its transaction id; anything else is a failure.
+    const fetchRetryingRace = async (url: string, init: RequestInit) => {
+      try {
+        return await fetch(url, init);
+      } catch (error) {
+        if (!/other side closed|ECONNRESET/.test(String((error as Error).cause ?? error)))
+          throw error;
+        return fetch(url, init);
+      }
+    };
     const loop = async (worker: number) => {
       while (running) {
         n += 1;
         try {
           if (n % 2 === 0) {
-            const reply = await fetch(`${server.url}/api/me`, {
+            const reply = await fetchRetryingRace(`${server.url}/api/me`, {
               headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
             });
             if (reply.status !== 200) failures.push(`me ${reply.status}`);
@@ -197,7 +210,7 @@ describe(`rolling restart with WORKERS=2 (${testStore()})`, () => {
               amount: '10',
               transaction_id: `roll-${worker}-${n}`,
             };
-            const reply = await fetch(
+            const reply = await fetchRetryingRace(
               `${server.url}/api/callbacks/offerwall?${new URLSearchParams(params)}`,
               {
                 headers: { [OFFERWALL_HASH_HEADER]: offerwallSignature(keys.offerwallKey, params) },
