@@ -10,11 +10,11 @@ import { resizePng, sharpenImages } from './webImages';
 
 // The web build is made again when it is missing or older than anything it is made from. After
 // the Expo export it becomes an installable, self-contained web app: the Satoshi faces as small
-// WOFF2 files declared in the page (text never waits for them), a manifest with its icons, a
-// description for search results and link previews, images as sharp as a phone's screen draws
-// them, source maps beside the scripts, a service worker that keeps the shell and the hashed
-// files for visits without network, and a Brotli and a gzip copy beside every file worth
-// compressing.
+// WOFF2 files declared in the page (text never waits for them), the icon fonts cut down to the
+// glyphs the app names, a manifest with its icons, a description for search results and link
+// previews, images as sharp as a phone's screen draws them, source maps beside the scripts, a
+// service worker that keeps the shell and the hashed files for visits without network, and a
+// Brotli and a gzip copy beside every file worth compressing.
 
 export { REPO_ROOT, WEB_ROOT };
 
@@ -152,6 +152,82 @@ async function writeFonts(root: string, out: string): Promise<string> {
   return `${links.join('\n    ')}\n    <style id="app-fonts">${faces.join('')}</style>`;
 }
 
+const ICONS_DIR = 'node_modules/@expo/vector-icons/build';
+
+/** The source files the app is built from (not its tests), for what they name. */
+function appSources(dir: string): string[] {
+  const files: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIP.has(entry.name) && entry.name !== 'test-utils') files.push(...appSources(file));
+    } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+      files.push(file);
+    }
+  }
+  return files;
+}
+
+/**
+ * The icon sets the app draws with, each with the glyphs it may ask for: every quoted text in the
+ * app's code that names one of the set's glyphs (a name chosen at run time is one of them too).
+ */
+export function iconGlyphs(
+  root: string,
+): { set: string; family: string; ttf: string; codes: number[] }[] {
+  const code = appSources(path.join(root, 'src')).map((file) => fs.readFileSync(file, 'utf8'));
+  const sets = new Set<string>();
+  const texts = new Set<string>();
+  for (const source of code) {
+    for (const match of source.matchAll(/@expo\/vector-icons\/(\w+)/g)) sets.add(match[1]);
+    for (const match of source.matchAll(/(['"`])([\w-]+)\1/g)) texts.add(match[2]);
+  }
+  return [...sets].sort().map((set) => {
+    const module = fs.readFileSync(path.join(root, ICONS_DIR, `${set}.js`), 'utf8');
+    const family = /createIconSet\(glyphMap, '([^']+)'/.exec(module)?.[1];
+    const ttf = /import font from '\.\/([^']+\.ttf)'/.exec(module)?.[1];
+    const map = /import glyphMap from '\.\/([^']+\.json)'/.exec(module)?.[1];
+    if (!family || !ttf || !map) throw new Error(`unknown icon set: ${set}`);
+    const glyphs = JSON.parse(fs.readFileSync(path.join(root, ICONS_DIR, map), 'utf8')) as Record<
+      string,
+      number
+    >;
+    const codes = [...texts].filter((name) => Object.hasOwn(glyphs, name)).map((n) => glyphs[n]);
+    return {
+      set,
+      family,
+      ttf: path.join(root, ICONS_DIR, ttf),
+      codes: codes.sort((a, b) => a - b),
+    };
+  });
+}
+
+/**
+ * The icon fonts as WOFF2 files holding the app's glyphs only (a few KB instead of some 700 KB),
+ * declared in the style sheet that expo-font reads on the web: the icon components then find
+ * their font loaded and never fetch the whole one. Returns the page's style element.
+ */
+async function writeIconFonts(root: string, out: string): Promise<string> {
+  const subsetFont = localRequire('subset-font') as (
+    font: Buffer,
+    text: string,
+    options: { targetFormat: 'woff2' },
+  ) => Promise<Buffer>;
+  const faces: string[] = [];
+  for (const { set, family, ttf, codes } of iconGlyphs(root)) {
+    if (codes.length === 0) continue;
+    const woff2 = await subsetFont(fs.readFileSync(ttf), String.fromCodePoint(...codes), {
+      targetFormat: 'woff2',
+    });
+    const url = writeHashed(out, 'fonts', set, 'woff2', woff2);
+    // Unquoted, as expo-font compares the rule's family with the set's name.
+    faces.push(
+      `@font-face{font-family:${family};src:url(${url}) format("woff2");font-display:block}`,
+    );
+  }
+  return `<style id="expo-generated-fonts">${faces.join('')}</style>`;
+}
+
 /** The web app manifest and its icons; returns the page's links to them. */
 function writeManifest(root: string, out: string): string {
   const source = fs.readFileSync(path.join(root, 'assets/images/source/app-icon.png'));
@@ -203,7 +279,8 @@ async function writeServiceWorker(out: string): Promise<void> {
   await generateSW({
     globDirectory: out,
     globPatterns: ['**/*.{html,js,css,woff2,ttf,png,jpg,ico,mp3,webmanifest}'],
-    globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
+    // The whole icon fonts stay beside the subsets declared in the page, which never asks for them.
+    globIgnores: ['sw.js', '**/*.br', '**/*.gz', 'assets/node_modules/@expo/vector-icons/**'],
     swDest: path.join(out, 'sw.js'),
     // Hashed names change with their content: no revision needed in the list.
     dontCacheBustURLsMatching: /^_expo\/static\/|\.[0-9a-f]{32}\.\w+$/,
@@ -270,6 +347,7 @@ export async function finishWebBuild(root: string, out: string): Promise<void> {
   const head = [
     `<meta name="description" content="${DESCRIPTION}" />`,
     await writeFonts(root, out),
+    await writeIconFonts(root, out),
     writeManifest(root, out),
   ].join('\n    ');
   html = html.replace('</head>', `  ${head}\n  </head>`);

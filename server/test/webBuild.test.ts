@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { DESCRIPTION, REPO_ROOT } from '../src/webBuild';
+import { DESCRIPTION, iconGlyphs, REPO_ROOT } from '../src/webBuild';
 import { resizePng } from '../src/webImages';
 
 // The steps after the Expo export, on a small export of the same shape.
@@ -23,6 +24,8 @@ const logo = {
   '3x': resizePng(ICON, 60, 60),
 };
 const lone = resizePng(ICON, 16, 16);
+const WHOLE_ICON_FONT =
+  'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/AntDesign.0123abcd.ttf';
 
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-webbuild-'));
@@ -35,6 +38,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd@2x.png'), logo['2x']);
   fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd@3x.png'), logo['3x']);
   fs.writeFileSync(path.join(out, IMAGES, 'lone.4567cdef.png'), lone);
+  // The whole icon font the export copies (the page never asks for it).
+  fs.mkdirSync(path.join(out, WHOLE_ICON_FONT, '..'), { recursive: true });
+  fs.writeFileSync(path.join(out, WHOLE_ICON_FONT), 'font');
   // In a process of its own, as `npm run build:web` runs it: workbox's bundler loads a native
   // module that would keep this test worker from exiting.
   const script = `require(${JSON.stringify(path.join(REPO_ROOT, 'server', 'src', 'webBuild.ts'))})
@@ -74,6 +80,49 @@ describe('web build', () => {
         fs.statSync(path.join(REPO_ROOT, `assets/fonts/${family}.ttf`)).size / 2,
       );
     }
+  });
+
+  it('cuts the icon fonts down to the glyphs the app names, declared where expo-font looks', async () => {
+    const html = read('index.html').toString();
+    const style = /<style id="expo-generated-fonts">(.*?)<\/style>/.exec(html)?.[1] ?? '';
+    const sets = iconGlyphs(REPO_ROOT);
+    expect(sets.map((set) => set.family)).toEqual([
+      'anticon',
+      'feather',
+      'FontAwesome',
+      'ionicons',
+    ]);
+    const glyphMap = (set: string): Record<string, number> =>
+      JSON.parse(
+        fs
+          .readFileSync(
+            path.join(
+              REPO_ROOT,
+              `node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${set}.json`,
+            ),
+          )
+          .toString(),
+      );
+    // Names written as they are, and chosen at run time between two written ones.
+    const named: Record<string, string[]> = {
+      AntDesign: ['home', 'gift', 'chrome', 'rocket', 'arrow-up', 'arrow-down'],
+      Feather: ['bell', 'menu'],
+    };
+    for (const { set, family, ttf, codes } of sets) {
+      const url = new RegExp(`/_expo/static/fonts/${set}-[0-9a-f]{16}\\.woff2`).exec(style)?.[0];
+      expect(style).toContain(
+        `@font-face{font-family:${family};src:url(${url}) format("woff2");font-display:block}`,
+      );
+      const font = Buffer.from(await decompressWoff2(read(url!.slice(1))));
+      expect(font.length).toBeLessThan(fs.statSync(ttf).size / 10);
+      const held = cmapCodes(font);
+      expect(codes.every((code) => held.has(code))).toBe(true);
+      for (const name of named[set] ?? []) expect(held.has(glyphMap(set)[name])).toBe(true);
+      // A glyph the app never names is left out.
+      expect(held.has(glyphMap(set)[set === 'Ionicons' ? 'airplane' : 'github'])).toBe(false);
+    }
+    // The worker does not keep the whole fonts either.
+    expect(read('sw.js').toString()).not.toContain('AntDesign.0123abcd.ttf');
   });
 
   it('describes the app for search results and link previews', () => {
@@ -123,3 +172,43 @@ describe('web build', () => {
     expect(worker).toContain('(api|dev|offers|password|admin|callback)');
   });
 });
+
+/** The WOFF2 font as the TrueType file it packs. */
+async function decompressWoff2(data: Buffer): Promise<Uint8Array> {
+  const { decompress } = createRequire(__filename)('wawoff2') as {
+    decompress(data: Buffer): Promise<Uint8Array>;
+  };
+  return decompress(data);
+}
+
+/** The characters a TrueType font maps to glyphs (its cmap's format 4 and 12 tables). */
+function cmapCodes(font: Buffer): Set<number> {
+  const codes = new Set<number>();
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) {
+    const record = 12 + i * 16;
+    if (font.toString('latin1', record, record + 4) === 'cmap')
+      cmap = font.readUInt32BE(record + 8);
+  }
+  if (cmap < 0) return codes;
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
+    const table = cmap + font.readUInt32BE(cmap + 4 + i * 8 + 4);
+    const format = font.readUInt16BE(table);
+    if (format === 4) {
+      const segments = font.readUInt16BE(table + 6) / 2;
+      const ends = table + 14;
+      const starts = ends + segments * 2 + 2;
+      for (let s = 0; s < segments; s++) {
+        const end = font.readUInt16BE(ends + s * 2);
+        for (let c = font.readUInt16BE(starts + s * 2); c <= end && c !== 0xffff; c++) codes.add(c);
+      }
+    } else if (format === 12) {
+      for (let g = 0; g < font.readUInt32BE(table + 12); g++) {
+        const group = table + 16 + g * 12;
+        for (let c = font.readUInt32BE(group); c <= font.readUInt32BE(group + 4); c++) codes.add(c);
+      }
+    }
+  }
+  return codes;
+}

@@ -11,11 +11,14 @@ import type { MainStackParamList } from './types';
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
 // Start-up and sign-in come with the first screen; the rest is fetched when needed. The tabs'
-// code arrives while the gate checks the token and waits before showing them.
+// code is fetched and run by the start-up gate once it has a token to check (a signed-out
+// start never runs it), and arrives while the gate checks the token and waits.
 // The signed-in screens draw nothing while no session is open.
 const TabNavigator = sessionScreen(
-  lazyScreen('TabNavigator', () =>
-    import('./TabNavigator').then((module) => ({ default: module.TabNavigator })),
+  lazyScreen(
+    'TabNavigator',
+    () => import('./TabNavigator').then((module) => ({ default: module.TabNavigator })),
+    { prefetch: false },
   ),
 );
 const Register = lazyScreen('Register', () => import('../screens/Register'));

@@ -3,7 +3,13 @@ import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { COLORS } from '../theme';
-import { isScreenReady, lazyScreen, preloadScreen, whenScreenReady } from './lazyScreen';
+import {
+  isScreenReady,
+  lazyScreen,
+  prefetchScreens,
+  preloadScreen,
+  whenScreenReady,
+} from './lazyScreen';
 
 function Ready() {
   return <Text>Tela pronta</Text>;
@@ -86,5 +92,18 @@ describe('lazyScreen', () => {
     // A screen that is not lazy is always ready.
     whenScreenReady('Home', show);
     expect(show).toHaveBeenCalledTimes(3);
+  });
+  it('prefetches each screen once at start-up, except those left to the step leading to them', () => {
+    const register = controlledLoader();
+    const tabs = controlledLoader();
+    lazyScreen('Register', register.load);
+    lazyScreen('TabNavigator', tabs.load, { prefetch: false });
+    prefetchScreens();
+    prefetchScreens();
+    expect(register.load).toHaveBeenCalledTimes(1);
+    expect(tabs.load).not.toHaveBeenCalled();
+    // The step that leads to it still fetches it.
+    void preloadScreen('TabNavigator');
+    expect(tabs.load).toHaveBeenCalledTimes(1);
   });
 });

@@ -44,10 +44,17 @@ class ScreenChunk {
 }
 
 const chunks = new Map<ScreenName, ScreenChunk>();
+/** The screens whose code the start-up prefetch leaves to the step that leads to them. */
+const notPrefetched = new Set<ScreenName>();
 
 type Options = {
   /** The screen's own background, shown while its code arrives (the violet screens stay violet). */
   background?: string;
+  /**
+   * false: left out of the prefetch of every start (`prefetchScreens`); the step that leads to
+   * the screen fetches its code while it waits.
+   */
+  prefetch?: boolean;
 };
 
 /**
@@ -59,10 +66,12 @@ type Options = {
 export function lazyScreen(
   name: ScreenName,
   load: Loader,
-  { background = COLORS.WHITE }: Options = {},
+  { background = COLORS.WHITE, prefetch = true }: Options = {},
 ): ComponentType<object> {
   const chunk = new ScreenChunk(load);
   chunks.set(name, chunk);
+  if (prefetch) notPrefetched.delete(name);
+  else notPrefetched.add(name);
   const onViolet = background === COLORS.SECONDARY_500;
 
   function LazyScreen(props: object) {
@@ -124,11 +133,16 @@ export function whenScreenReady(name: ScreenName, show: () => void): void {
 
 let prefetched = false;
 
-/** Fetches every lazy screen's code once, so that opening one later does not wait for it. */
+/**
+ * Fetches the lazy screens' code once, so that opening one later does not wait for it; the
+ * screens made with `prefetch: false` are left to the steps that lead to them.
+ */
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  for (const chunk of chunks.values()) chunk.preload().catch(() => undefined);
+  for (const [name, chunk] of chunks) {
+    if (!notPrefetched.has(name)) chunk.preload().catch(() => undefined);
+  }
 }
 
 const styles = StyleSheet.create({

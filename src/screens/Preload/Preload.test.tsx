@@ -7,6 +7,7 @@ import { createTestServices, renderScreen, type TestServices } from '../../test-
 import { advance as flush, runOnFakeTimers } from '../../test-utils/timers';
 import Preload from './index';
 import { LandingContext } from '../../routes/gate';
+import { lazyScreen } from '../../routes/lazyScreen';
 import { PERMISSION_ALERT } from './usePreload';
 
 const STORED = '@vantro:token';
@@ -206,5 +207,26 @@ describe('Preload', () => {
       expect.objectContaining({ reset: expect.any(Function) }),
     );
     expect(app.currentRoute()).toBe('Preload');
+  });
+  // Last: the tabs' lazy code, once made, stays for the rest of the file.
+  it("fetches the tabs' code while a stored token is checked, and never for a signed-out start", async () => {
+    const load = jest.fn(async () => ({ default: () => null }));
+    lazyScreen('TabNavigator', load, { prefetch: false });
+    const signedOut = start();
+    await flush();
+    expect(signedOut.history()).toEqual(['Login']);
+    expect(load).not.toHaveBeenCalled();
+    signedOut.unmount();
+
+    const reply = deferred<unknown>();
+    const app = start(createFakeApi({ checkToken: () => reply.promise }), undefined, 'tok');
+    await flush();
+    expect(app.services.api.checkToken).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(1);
+    reply.resolve({ status: 'success', data: TEST_USER });
+    await flush();
+    await flush(1500);
+    expect(app.history()).toEqual(['TabNavigator']);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -177,6 +177,8 @@ export function usePreload() {
           () => '',
         );
         if (!send({ type: 'tokenRead', token }).token) return;
+        // A stored session may open: the tabs' code is fetched while the token is checked.
+        preloadScreen('TabNavigator').catch(() => undefined);
       }
       const buildNumber = device.buildNumber();
       let reply: unknown;
