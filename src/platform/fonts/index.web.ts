@@ -16,13 +16,21 @@ export const ICON_FONTS = {
 
 /**
  * On the web the first text never waits for a font: the page's style sheet declares the Satoshi
- * faces (font-display: swap, preloaded), and the icon fonts are loaded as soon as the first
- * screen is up, so that a screen opened later shows its icons even when the connection has
- * dropped since.
+ * faces (font-display: swap, preloaded). The built page also declares the icon fonts (each cut
+ * down to the app's glyphs), which expo-font then counts as loaded; a page without them (the
+ * development server) loads the whole fonts through expo-font. Either way the icon fonts are
+ * fetched as soon as the first screen is up, so that a screen opened later shows its icons even
+ * when the connection has dropped since.
  */
 export function useAppFonts(): boolean {
   useEffect(() => {
-    whenIdle(() => void loadAsync(ICON_FONTS).catch(() => undefined));
+    whenIdle(() => {
+      void loadAsync(ICON_FONTS).catch(() => undefined);
+      // A declared face is fetched when text first uses it: now, before any screen does.
+      for (const family of Object.keys(ICON_FONTS)) {
+        document.fonts?.load(`16px ${family}`).catch(() => undefined);
+      }
+    });
   }, []);
   return true;
 }
