@@ -93,6 +93,7 @@ describe('lazyScreen', () => {
     whenScreenReady('Home', show);
     expect(show).toHaveBeenCalledTimes(3);
   });
+
   it('prefetches each screen once at start-up, except those left to the step leading to them', () => {
     const register = controlledLoader();
     const tabs = controlledLoader();
