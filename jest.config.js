@@ -18,9 +18,9 @@ const server = {
 
 module.exports = {
   // A worker whose heap has grown past this after a test file is replaced by a fresh one. A
-  // worker that ended the run with several hundred MB took 300 to 530 ms to leave once told to,
-  // the operating system handing its memory back, against jest's 500 ms before it force-exits
-  // one and reports a worker that "failed to exit gracefully"; smaller ones leave in 20 to 260.
+  // worker that ended the run with several hundred MB took 300 to 530 ms from its exit event to
+  // its end, against jest's 500 ms before it force-exits one and reports a worker that "failed
+  // to exit gracefully"; smaller ones end in 20 to 260 ms.
   workerIdleMemoryLimit: '300MB',
   projects: [
     {
