@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 import {
   addOperator,
   api,
+  earnOnOfferWall,
+  readNotification,
+  requestWithdrawalInApp,
   baseUrl,
   closeBrowser,
   expectAccessible,
@@ -41,35 +44,6 @@ async function visit(page: Page, name: string, hash: string, ready: string) {
   await expectAccessible(page, `console-${name}`);
 }
 
-function alertNamed(page: Page, title: string) {
-  return page.getByRole('alert', { name: title });
-}
-
-/** The user asks for a withdrawal of the whole balance from the app's Home. */
-async function requestWithdrawalInApp(page: Page, userId: number) {
-  for (let i = 0; i < 4; i += 1) {
-    const credit = await api('POST', '/dev/offerwall/convert', {
-      body: { external_identifier: userId, offer_id: 'game-level-10' },
-    });
-    expect(credit.status).toBe('success');
-  }
-  await shown(page.getByRole('button', { name: 'Sacar', exact: true })).click();
-  const confirm = alertNamed(page, 'Confirme sua solicitação de saque.');
-  await confirm.getByRole('button', { name: 'Confirmar Saque', exact: true }).click();
-  const done = alertNamed(page, 'Parabéns, saque solicitado!');
-  await done.getByRole('button', { name: 'OK', exact: true }).click();
-  await done.waitFor({ state: 'detached' });
-}
-
-/** Reloads the app, opens the notifications from the bell and waits for a title. */
-async function readNotification(page: Page, title: string) {
-  await page.reload();
-  await shown(page.getByRole('button', { name: 'Notificações, há novas', exact: true })).click();
-  await shown(page.getByText(title, { exact: true }))
-    .first()
-    .waitFor();
-}
-
 test('an operator pays a withdrawal asked for in the app, refuses the next, and blocks the user', async () => {
   const signedIn = await openSignedIn('Clara Nunes');
   userSession = signedIn;
@@ -79,7 +53,8 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
     body: { pix_key: VALID_CPF, pix_type: 'cpf' },
   });
   expect(pix.status).toBe('success');
-  await requestWithdrawalInApp(app, user.id);
+  await earnOnOfferWall(user.id);
+  await requestWithdrawalInApp(app);
 
   const operatorEmail = `admin-${process.pid}-${Date.now()}@vantro.example`;
   await addOperator(operatorEmail, PASSWORD);
@@ -124,7 +99,8 @@ test('an operator pays a withdrawal asked for in the app, refuses the next, and 
   await shown(app.getByRole('button', { name: 'Fechar' })).click();
 
   // Refuse the next request: the amount goes back to the user's balance.
-  await requestWithdrawalInApp(app, user.id);
+  await earnOnOfferWall(user.id);
+  await requestWithdrawalInApp(app);
   await page.goto(`${baseUrl()}/admin/#/withdrawals`);
   await page
     .getByRole('row')

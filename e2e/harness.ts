@@ -226,3 +226,37 @@ export async function expectAccessible(
     throw new Error(`${screen}: accessibility violations\n${findings.join('\n')}`);
   }
 }
+
+/** The app's alert titled `title` (react-native-web gives it the alert role). */
+export function alertNamed(page: Page, title: string): Locator {
+  return page.getByRole('alert', { name: title });
+}
+
+/** Credits R$ 1,20 to the user through the stand-in offer wall. */
+export async function earnOnOfferWall(userId: number): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    const credit = await api('POST', '/dev/offerwall/convert', {
+      body: { external_identifier: userId, offer_id: 'game-level-10' },
+    });
+    expect(credit.status).toBe('success');
+  }
+}
+
+/** Asks to withdraw the whole balance from Home ("Sacar" reads the balance first). */
+export async function requestWithdrawalInApp(page: Page): Promise<void> {
+  await shown(page.getByRole('button', { name: 'Sacar', exact: true })).click();
+  const confirm = alertNamed(page, 'Confirme sua solicitação de saque.');
+  await confirm.getByRole('button', { name: 'Confirmar Saque', exact: true }).click();
+  const done = alertNamed(page, 'Parabéns, saque solicitado!');
+  await done.getByRole('button', { name: 'OK', exact: true }).click();
+  await done.waitFor({ state: 'detached' });
+}
+
+/** Reloads the app, opens the notifications from the bell and waits for a title. */
+export async function readNotification(page: Page, title: string): Promise<void> {
+  await page.reload();
+  await shown(page.getByRole('button', { name: 'Notificações, há novas', exact: true })).click();
+  await shown(page.getByText(title, { exact: true }))
+    .first()
+    .waitFor();
+}

@@ -2,7 +2,11 @@ import type { Page } from 'playwright-core';
 
 import {
   addOperator,
+  alertNamed,
   api,
+  earnOnOfferWall,
+  readNotification,
+  requestWithdrawalInApp,
   baseUrl,
   closeBrowser,
   expectAccessible,
@@ -30,44 +34,12 @@ afterEach(async () => {
   await closeBrowser(operatorSession);
 });
 
-function alertNamed(page: Page, title: string) {
-  return page.getByRole('alert', { name: title });
-}
-
-/** R$ 1,20 through the stand-in offer wall. */
-async function earn(userId: number) {
-  for (let i = 0; i < 4; i += 1) {
-    const credit = await api('POST', '/dev/offerwall/convert', {
-      body: { external_identifier: userId, offer_id: 'game-level-10' },
-    });
-    expect(credit.status).toBe('success');
-  }
-}
-
 async function confirmKey(page: Page, key: string) {
   await shown(page.getByLabel('Digite a chave Pix')).fill(key);
   await shown(page.getByRole('button', { name: 'Confirmar', exact: true })).click();
   const confirm = alertNamed(page, 'Confirme a chave Pix');
   await confirm.getByRole('button', { name: 'Confirmar chave Pix', exact: true }).click();
   await confirm.waitFor({ state: 'detached' });
-}
-
-/** Asks to withdraw the whole balance from Home ("Sacar" reads the balance first). */
-async function requestWithdrawalInApp(page: Page) {
-  await shown(page.getByRole('button', { name: 'Sacar', exact: true })).click();
-  const confirm = alertNamed(page, 'Confirme sua solicitação de saque.');
-  await confirm.getByRole('button', { name: 'Confirmar Saque', exact: true }).click();
-  const done = alertNamed(page, 'Parabéns, saque solicitado!');
-  await done.getByRole('button', { name: 'OK', exact: true }).click();
-  await done.waitFor({ state: 'detached' });
-}
-
-async function readNotification(page: Page, title: string) {
-  await page.reload();
-  await shown(page.getByRole('button', { name: 'Notificações, há novas', exact: true })).click();
-  await shown(page.getByText(title, { exact: true }))
-    .first()
-    .waitFor();
 }
 
 test('a flagged user’s withdrawal waits in review: one released and paid, one refused and refunded', async () => {
@@ -84,7 +56,7 @@ test('a flagged user’s withdrawal waits in review: one released and paid, one 
   const signedIn = await openSignedIn('Fábio Sinalizado');
   userSession = signedIn;
   const { page: app, user } = signedIn;
-  await earn(user.id);
+  await earnOnOfferWall(user.id);
 
   // On the way to the first withdrawal the user tries the key another account holds.
   await shown(app.getByRole('button', { name: 'Sacar', exact: true })).click();
@@ -148,7 +120,7 @@ test('a flagged user’s withdrawal waits in review: one released and paid, one 
   await shown(app.getByRole('button', { name: 'Fechar' })).click();
 
   // The account is still flagged: the next request waits in review too, and is refused there.
-  await earn(user.id);
+  await earnOnOfferWall(user.id);
   await requestWithdrawalInApp(app);
   await page.goto(`${baseUrl()}/admin/#/risk/${user.id}/show`);
   const second = page.getByRole('row').filter({ hasText: '24681357928' });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { formatAmount } from '../src/utils/format';
 import {
+  alertNamed,
   api,
   closeBrowser,
   expectAccessible,
@@ -24,10 +25,6 @@ type Entry = { id: number; type: string; title: string; created_at: string; rewa
 
 let session: Session | undefined;
 afterEach(() => closeBrowser(session));
-
-function alertNamed(page: Page, title: string) {
-  return page.getByRole('alert', { name: title });
-}
 
 async function press(page: Page, alertTitle: string, button: string) {
   await alertNamed(page, alertTitle).getByRole('button', { name: button, exact: true }).click();
