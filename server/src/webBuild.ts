@@ -125,6 +125,16 @@ const LATIN_TEXT = (() => {
   return text;
 })();
 
+/** The glyphs of `font` (a TTF file) that draw `text`, as a WOFF2 file. */
+function woff2Subset(font: Buffer, text: string): Promise<Buffer> {
+  const subsetFont = localRequire('subset-font') as (
+    font: Buffer,
+    text: string,
+    options: { targetFormat: 'woff2' },
+  ) => Promise<Buffer>;
+  return subsetFont(font, text, { targetFormat: 'woff2' });
+}
+
 const FONT_FACES = [
   { family: 'Satoshi-Regular', file: 'assets/fonts/Satoshi-Regular.ttf' },
   { family: 'Satoshi-Bold', file: 'assets/fonts/Satoshi-Bold.ttf' },
@@ -132,17 +142,10 @@ const FONT_FACES = [
 
 /** The Satoshi faces as WOFF2 Latin subsets; returns the page's preload links and @font-face rules. */
 async function writeFonts(root: string, out: string): Promise<string> {
-  const subsetFont = localRequire('subset-font') as (
-    font: Buffer,
-    text: string,
-    options: { targetFormat: 'woff2' },
-  ) => Promise<Buffer>;
   const links: string[] = [];
   const faces: string[] = [];
   for (const face of FONT_FACES) {
-    const woff2 = await subsetFont(fs.readFileSync(path.join(root, face.file)), LATIN_TEXT, {
-      targetFormat: 'woff2',
-    });
+    const woff2 = await woff2Subset(fs.readFileSync(path.join(root, face.file)), LATIN_TEXT);
     const url = writeHashed(out, 'fonts', face.family, 'woff2', woff2);
     links.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`);
     faces.push(
@@ -208,17 +211,10 @@ export function iconGlyphs(
  * their font loaded and never fetch the whole one. Returns the page's style element.
  */
 async function writeIconFonts(root: string, out: string): Promise<string> {
-  const subsetFont = localRequire('subset-font') as (
-    font: Buffer,
-    text: string,
-    options: { targetFormat: 'woff2' },
-  ) => Promise<Buffer>;
   const faces: string[] = [];
   for (const { set, family, ttf, codes } of iconGlyphs(root)) {
     if (codes.length === 0) continue;
-    const woff2 = await subsetFont(fs.readFileSync(ttf), String.fromCodePoint(...codes), {
-      targetFormat: 'woff2',
-    });
+    const woff2 = await woff2Subset(fs.readFileSync(ttf), String.fromCodePoint(...codes));
     const url = writeHashed(out, 'fonts', set, 'woff2', woff2);
     // Unquoted, as expo-font compares the rule's family with the set's name.
     faces.push(
