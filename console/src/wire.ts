@@ -157,7 +157,8 @@ export type RiskFlag = {
   created_at: string;
 };
 
-export type RiskAccountRow = {
+/** What the risk list and the risk page both say of an account. */
+type RiskAccountBase = {
   id: number;
   name: string;
   email: string;
@@ -166,6 +167,9 @@ export type RiskAccountRow = {
   blocked_at: string | null;
   deleted_at: string | null;
   flags: RiskFlag[];
+};
+
+export type RiskAccountRow = RiskAccountBase & {
   held_credits: number;
   review_withdrawals: number;
   latest_at: string;
@@ -200,17 +204,9 @@ export type ReviewWithdrawal = {
   created_at: string;
 };
 
-export type RiskAccount = {
-  id: number;
-  name: string;
-  email: string;
-  balance: number;
-  created_at: string;
-  blocked_at: string | null;
+export type RiskAccount = RiskAccountBase & {
   blocked_reason: string | null;
-  deleted_at: string | null;
   referred_by: number | null;
-  flags: RiskFlag[];
   linked: RiskLink[];
   held_credits: HeldCredit[];
   withdrawals: ReviewWithdrawal[];

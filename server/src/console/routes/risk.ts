@@ -85,7 +85,8 @@ const ReviewWithdrawal = Type.Object({
   created_at: Type.String(),
 });
 
-export const RiskAccountRow = Type.Object({
+/** What the list and the page both say of an account. */
+const accountFields = {
   id: Type.Integer(),
   name: Type.String(),
   email: Type.String(),
@@ -94,6 +95,10 @@ export const RiskAccountRow = Type.Object({
   blocked_at: Nullable(Type.String()),
   deleted_at: Nullable(Type.String()),
   flags: Type.Array(Flag),
+};
+
+export const RiskAccountRow = Type.Object({
+  ...accountFields,
   held_credits: Type.Integer(),
   review_withdrawals: Type.Integer(),
   /** When the newest open flag, held credit or request in review came. */
@@ -101,16 +106,9 @@ export const RiskAccountRow = Type.Object({
 });
 
 export const RiskAccount = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  email: Type.String(),
-  balance: Type.Number(),
-  created_at: Type.String(),
-  blocked_at: Nullable(Type.String()),
+  ...accountFields,
   blocked_reason: Nullable(Type.String()),
-  deleted_at: Nullable(Type.String()),
   referred_by: Nullable(Type.Integer()),
-  flags: Type.Array(Flag),
   linked: Type.Array(Link),
   held_credits: Type.Array(HeldCredit),
   withdrawals: Type.Array(ReviewWithdrawal),
