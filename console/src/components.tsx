@@ -11,7 +11,8 @@ import {
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { DateField, type DateFieldProps, useNotify, useRefresh } from 'react-admin';
 
-import { timeOptions } from './format';
+import { actions } from './dataProvider';
+import { formatReais, timeOptions } from './format';
 
 /**
  * A button that asks for one text (a reason, a transfer's reference) in a dialog and then runs
@@ -160,5 +161,20 @@ export function Empty({ text }: { text: string }) {
     <Typography variant="body2" color="text.secondary" sx={{ p: 2 }}>
       {text}
     </Typography>
+  );
+}
+
+/** "Recusar" on a withdrawal request: asks for the reason; the amount goes back to the balance. */
+export function RefuseWithdrawalButton({ id, amount }: { id: number; amount: number }) {
+  return (
+    <TextActionButton
+      label="Recusar"
+      title={`Recusar o saque nº ${id}`}
+      description={`${formatReais(amount)} voltam ao saldo do usuário, que será avisado com o motivo.`}
+      field="Motivo da recusa"
+      confirm="Recusar e estornar"
+      color="error"
+      action={(reason) => actions.refuse(id, reason)}
+    />
   );
 }

@@ -57,6 +57,11 @@ export const PIX_TYPE_LABELS: Record<string, string> = {
   aleatory: 'Chave aleatória',
 };
 
+/** A Pix key's kind as the console names it; '—' when there is none. */
+export function pixTypeLabel(type: string | null): string {
+  return type ? (PIX_TYPE_LABELS[type] ?? type) : '—';
+}
+
 export const TARGET_LABELS: Record<string, string> = {
   operator: 'Operador',
   user: 'Usuário',

@@ -12,9 +12,15 @@ import {
   usePermissions,
 } from 'react-admin';
 
-import { ConfirmActionButton, Empty, TextActionButton, TimeField } from '../components';
+import {
+  ConfirmActionButton,
+  Empty,
+  RefuseWithdrawalButton,
+  TextActionButton,
+  TimeField,
+} from '../components';
 import { actions } from '../dataProvider';
-import { formatReais, MONEY, PIX_TYPE_LABELS } from '../format';
+import { formatReais, MONEY, pixTypeLabel } from '../format';
 import type {
   HeldCredit,
   ReviewWithdrawal,
@@ -81,15 +87,7 @@ function WithdrawalDecision() {
           action={() => actions.release(row.id)}
         />
       ) : null}
-      <TextActionButton
-        label="Recusar"
-        title={`Recusar o saque nº ${row.id}`}
-        description={`${formatReais(row.amount)} voltam ao saldo do usuário, que será avisado com o motivo.`}
-        field="Motivo da recusa"
-        confirm="Recusar e estornar"
-        color="error"
-        action={(reason) => actions.refuse(row.id, reason)}
-      />
+      <RefuseWithdrawalButton id={row.id} amount={row.amount} />
     </Stack>
   );
 }
@@ -233,9 +231,7 @@ export function RiskShow() {
             />
             <FunctionField
               label="Chave Pix"
-              render={(r: ReviewWithdrawal) =>
-                `${r.pix_type ? (PIX_TYPE_LABELS[r.pix_type] ?? r.pix_type) : '—'}: ${r.pix_key ?? '—'}`
-              }
+              render={(r: ReviewWithdrawal) => `${pixTypeLabel(r.pix_type)}: ${r.pix_key ?? '—'}`}
             />
             <FunctionField label="Decisão" render={() => <WithdrawalDecision />} />
           </Datagrid>

@@ -24,7 +24,7 @@ import {
 import { csvCell } from '../../../server/src/console/csv';
 import { ConfirmActionButton, Empty, TextActionButton, TimeField } from '../components';
 import { actions, EXPORT_MAX } from '../dataProvider';
-import { formatDateTime, MONEY, PIX_TYPE_LABELS, STATUS_LABELS } from '../format';
+import { formatDateTime, MONEY, pixTypeLabel, STATUS_LABELS } from '../format';
 import type { LedgerRow, UserDetail, UserRow } from '../wire';
 
 const filters = [
@@ -154,12 +154,7 @@ function UserActionsFrame() {
           <TextField source="name" />
           <TextField source="email" />
           <NumberField source="balance" options={MONEY} locales="pt-BR" />
-          <FunctionField
-            source="pix_type"
-            render={(r: UserDetail) =>
-              r.pix_type ? (PIX_TYPE_LABELS[r.pix_type] ?? r.pix_type) : '—'
-            }
-          />
+          <FunctionField source="pix_type" render={(r: UserDetail) => pixTypeLabel(r.pix_type)} />
           <TextField source="pix_key" emptyText="—" />
           <TextField source="referral_code" />
           <ReferenceField source="referred_by" reference="users" link="show" emptyText="—">

@@ -18,15 +18,9 @@ import {
 } from 'react-admin';
 
 import { API } from '../api';
-import { TextActionButton, TimeField } from '../components';
+import { RefuseWithdrawalButton, TextActionButton, TimeField } from '../components';
 import { actions } from '../dataProvider';
-import {
-  ACCOUNT_STATE_LABELS,
-  formatReais,
-  MONEY,
-  PIX_TYPE_LABELS,
-  STATUS_LABELS,
-} from '../format';
+import { ACCOUNT_STATE_LABELS, formatReais, MONEY, pixTypeLabel, STATUS_LABELS } from '../format';
 
 const STATUS_CHOICES = [
   { id: 'pending', name: 'Pendente' },
@@ -60,8 +54,7 @@ const renderAccountState = (record: { account_state: string }) => {
   const label = ACCOUNT_STATE_LABELS[record.account_state];
   return label ? <Chip label={label} color="error" size="small" /> : 'Ativa';
 };
-const renderPixType = (record: { pix_type: string | null }) =>
-  record.pix_type ? (PIX_TYPE_LABELS[record.pix_type] ?? record.pix_type) : '—';
+const renderPixType = (record: { pix_type: string | null }) => pixTypeLabel(record.pix_type);
 
 export function WithdrawalList() {
   return (
@@ -131,15 +124,7 @@ function Decide() {
             action={(reference) => actions.pay(record.id, reference)}
           />
         ) : null}
-        <TextActionButton
-          label="Recusar"
-          title={`Recusar o saque nº ${record.id}`}
-          description={`${formatReais(record.amount)} voltam ao saldo do usuário, que será avisado com o motivo.`}
-          field="Motivo da recusa"
-          confirm="Recusar e estornar"
-          color="error"
-          action={(reason) => actions.refuse(record.id, reason)}
-        />
+        <RefuseWithdrawalButton id={record.id} amount={record.amount} />
       </Stack>
     </Stack>
   );
