@@ -9,7 +9,7 @@ import {
   taskOfType,
   type TestApp,
 } from './helpers';
-import { testStore } from './pg/database';
+import { testStore, untilALockIsAwaited } from './pg/database';
 
 // A partner callback for an account closed after its run started pays nothing, and answers the
 // success that ends the partner's retries.
@@ -153,13 +153,7 @@ describe('an offer-wall conversion', () => {
       ]);
       const reply = t.app.inject({ method: 'GET', url: address });
       // The request has read its run and waits for the user's lock.
-      for (;;) {
-        const waiting = await operator.query<{ n: number }>(
-          'select count(*)::int as n from pg_locks where not granted',
-        );
-        if (waiting.rows[0]!.n > 0) break;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await untilALockIsAwaited(operator);
       await operator.query('commit');
 
       const answered = await reply;

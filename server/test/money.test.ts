@@ -16,7 +16,7 @@ import {
 import { isFlagged } from '../src/risk';
 import { type ConsoleApp, makeConsoleApp, type OperatorSession } from './consoleHelpers';
 import { adCallbackUrl, books, installCallbackUrl, offerwallCallback, taskOfType } from './helpers';
-import { testStore } from './pg/database';
+import { testStore, untilALockIsAwaited } from './pg/database';
 import { runAdmin, storeEnvOf } from './processes';
 
 // Money as the operators and the partners see it: what a withdrawal debits and who decides it,
@@ -107,13 +107,7 @@ describe('a withdrawal request', () => {
           blockedAt,
         ]);
         const reply = requestWithdrawal(user.token);
-        for (;;) {
-          const waiting = await operator.query<{ n: number }>(
-            'select count(*)::int as n from pg_locks where not granted',
-          );
-          if (waiting.rows[0]!.n > 0) break;
-          await new Promise((resolve) => setImmediate(resolve));
-        }
+        await untilALockIsAwaited(operator);
         await operator.query('commit');
         answered = await reply;
       } finally {

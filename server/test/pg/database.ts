@@ -42,3 +42,17 @@ export async function testDatabase(): Promise<TestDatabase> {
       ),
   };
 }
+
+/**
+ * Resolves once some session on the server waits for a lock: a request started beside a
+ * transaction that holds one has reached it.
+ */
+export async function untilALockIsAwaited(client: pg.Client): Promise<void> {
+  for (;;) {
+    const waiting = await client.query<{ n: number }>(
+      'select count(*)::int as n from pg_locks where not granted',
+    );
+    if (waiting.rows[0]!.n > 0) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
