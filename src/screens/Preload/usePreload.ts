@@ -226,9 +226,9 @@ export function usePreload() {
     }
     if (phase.name === 'welcoming') {
       const from = phase;
-      // The tabs' code is fetched during the wait, so that they show when it ends; only a
-      // fetch slower than the wait holds them back until it has arrived. The push token may
-      // still be uploaded meanwhile.
+      // The tabs' code, asked for since the token was read, arrives by the end of the wait
+      // (this is the same fetch); only a fetch slower than the wait holds them back until it
+      // has arrived. The push token may still be uploaded meanwhile.
       const tabs = preloadScreen('TabNavigator').catch(() => undefined);
       // The tabs are drawn in the same turn as the wait ends, not after one more render.
       const over = () => landOnce(send({ type: 'welcomeOver', from }).phase);
