@@ -7,11 +7,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { page } from '../platform/page';
 import Home from '../screens/Home';
 import { COLORS, FONT_FAMILY } from '../theme';
+import { formatReais } from '../utils/format';
+import { whenIdle } from '../utils/whenIdle';
 import { lazyScreen } from './lazyScreen';
 import { screenLayout } from './ScreenLayout';
 import type { TabParamList } from './types';
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+// Home's first drawing writes the balance, and the first number format a page makes loads the
+// locale's data (15 to 25 ms in Chromium): that is done while the start-up gate waits, not in
+// the drawing of the tabs.
+whenIdle(() => void formatReais(0));
 
 // Home comes with the first screen; the wheel and its animation library, and the other tabs,
 // are fetched when needed.
