@@ -132,6 +132,14 @@ test("offline, a screen opened shows its icons, and a second visit starts with t
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+  // The manifest, linked once the page has loaded, is there for installing the app.
+  const manifest = (await page.evaluate(
+    `(() => {
+      const link = document.querySelector('link[rel="manifest"]');
+      return link ? fetch(link.href).then((reply) => reply.json()) : null;
+    })()`,
+  )) as { name: string } | null;
+  expect(manifest?.name).toBe('Vantro');
   // The icon fonts came at start, before any screen drew one of their glyphs: a screen opened
   // once the connection is gone still shows its icons (the close button's cross).
   await page.waitForFunction(

@@ -246,19 +246,27 @@ function writeManifest(root: string, out: string): string {
     icons,
   };
   fs.writeFileSync(path.join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
-  return [
-    '<link rel="manifest" href="/manifest.webmanifest" />',
-    `<link rel="apple-touch-icon" href="${icons[0].src}" />`,
-  ].join('\n    ');
+  // The manifest itself is linked by AFTER_LOAD.
+  return `<link rel="apple-touch-icon" href="${icons[0].src}" />`;
 }
 
-// Registered after the first screen is up, so it never competes with it.
-const REGISTER_WORKER = `<script>
-      if ('serviceWorker' in navigator) {
-        addEventListener('load', function () {
+// What the first screen does not need waits until the page has loaded, so that it never
+// competes with it: the service worker, and the manifest, which only installing the app reads
+// (Chrome fetches the manifest and its icons as soon as it is linked; linked in the page's head,
+// they shared the network with the first screen's code, whose Largest Contentful Paint in
+// Lighthouse's mobile preset came some 100 ms later).
+const AFTER_LOAD = `<script>
+      addEventListener('load', function () {
+        if ('serviceWorker' in navigator) {
           navigator.serviceWorker.register('/sw.js').catch(function () {});
+        }
+        (window.requestIdleCallback || setTimeout)(function () {
+          var manifest = document.createElement('link');
+          manifest.rel = 'manifest';
+          manifest.href = '/manifest.webmanifest';
+          document.head.appendChild(manifest);
         });
-      }
+      });
     </script>`;
 
 /** Paths the service worker never answers for: the backend's, which always go to the network. */
@@ -347,7 +355,7 @@ export async function finishWebBuild(root: string, out: string): Promise<void> {
     writeManifest(root, out),
   ].join('\n    ');
   html = html.replace('</head>', `  ${head}\n  </head>`);
-  html = html.replace('</body>', `  ${REGISTER_WORKER}\n  </body>`);
+  html = html.replace('</body>', `  ${AFTER_LOAD}\n  </body>`);
   fs.writeFileSync(indexFile, html);
   await writeServiceWorker(out);
   compressTree(out);

@@ -138,9 +138,13 @@ describe('web build', () => {
     expect(read(`${IMAGES}/lone.4567cdef.png`).equals(lone)).toBe(true);
   });
 
-  it('links a manifest for an installable app, with its icons', () => {
+  it('links a manifest for an installable app, with its icons, once the page has loaded', () => {
     const html = read('index.html').toString();
-    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    // Linked by the script that runs after the load event, not by the head.
+    expect(html).not.toContain('rel="manifest"');
+    const afterLoad = html.slice(html.indexOf("addEventListener('load'"));
+    expect(afterLoad).toContain("manifest.rel = 'manifest';");
+    expect(afterLoad).toContain("manifest.href = '/manifest.webmanifest';");
     const manifest = JSON.parse(read('manifest.webmanifest').toString());
     expect(manifest).toMatchObject({
       name: 'Vantro',
