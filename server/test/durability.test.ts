@@ -60,9 +60,11 @@ it('keeps every acknowledged credit and balanced books across a SIGKILL', async 
 
     const acknowledged: string[] = [];
     let cutOff = 0;
-    let running = true;
+    // Each worker sends until a request of its own fails, so every one of them is cut off by the
+    // kill, however busy the machine (stopped as soon as the kill was sent, they could all have
+    // had their last replies before it landed).
     const worker = async (w: number) => {
-      for (let n = 0; running; n += 1) {
+      for (let n = 0; ; n += 1) {
         const user = users[(w + n) % USERS]!;
         try {
           if (n % 7 === 6) {
@@ -93,11 +95,9 @@ it('keeps every acknowledged credit and balanced books across a SIGKILL', async 
     const storm = Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
     while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
     first.child.kill('SIGKILL');
-    running = false;
     await storm;
     await first.stop();
-    // The kill landed while requests were in flight.
-    expect(cutOff).toBeGreaterThan(0);
+    expect(cutOff).toBe(WORKERS);
 
     const second = await spawnServer({ DATA_DIR: dataDir });
     const store = await openStore({ dataDir, writeWaitMs: 5000 });
