@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { NotificationRecord } from '../../services/types';
 import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, SIGNED_IN } from '../../test-utils/render';
+import { runOnFakeTimers } from '../../test-utils/timers';
 import Notification from './index';
 
 const WELCOME: NotificationRecord = {
@@ -18,6 +19,8 @@ const BONUS: NotificationRecord = {
   body: 'Seu bônus de indicação chegou.',
   created_at: 'ontem',
 };
+
+runOnFakeTimers();
 
 const ok = (list: unknown) => ({ status: 'success', data: { list } });
 
