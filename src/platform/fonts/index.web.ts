@@ -7,30 +7,37 @@ import { useEffect } from 'react';
 
 import { whenIdle } from '../../utils/whenIdle';
 
-export const ICON_FONTS = {
-  ...AntDesign.font,
-  ...Feather.font,
-  ...FontAwesome.font,
-  ...Ionicons.font,
-};
+/**
+ * The icon sets the screens draw with. A set's module (its glyph map) runs when it is first read
+ * (see metro.config.js): the first screen draws no icon, so none runs before it is up.
+ */
+const ICON_SETS = [() => AntDesign, () => Feather, () => FontAwesome, () => Ionicons];
 
 /**
  * On the web the first text never waits for a font: the page's style sheet declares the Satoshi
  * faces (font-display: swap, preloaded). The built page also declares the icon fonts (each cut
  * down to the app's glyphs), which expo-font then counts as loaded; a page without them (the
  * development server) loads the whole fonts through expo-font. Either way the icon fonts are
- * fetched as soon as the first screen is up, so that a screen opened later shows its icons even
- * when the connection has dropped since.
+ * fetched as soon as the first screen is up, one set at a time when the page is idle (each set's
+ * module is a task of its own), so that a screen opened later shows its icons even when the
+ * connection has dropped since.
  */
 export function useAppFonts(): boolean {
   useEffect(() => {
-    whenIdle(() => {
-      void loadAsync(ICON_FONTS).catch(() => undefined);
-      // A declared face is fetched when text first uses it: now, before any screen does.
-      for (const family of Object.keys(ICON_FONTS)) {
-        document.fonts?.load(`16px ${family}`).catch(() => undefined);
-      }
-    });
+    const fetchFrom = (index: number) => {
+      const set = ICON_SETS[index];
+      if (!set) return;
+      whenIdle(() => {
+        const fonts = set().font;
+        void loadAsync(fonts).catch(() => undefined);
+        // A declared face is fetched when text first uses it: now, before any screen does.
+        for (const family of Object.keys(fonts)) {
+          document.fonts?.load(`16px ${family}`).catch(() => undefined);
+        }
+        fetchFrom(index + 1);
+      });
+    };
+    fetchFrom(0);
   }, []);
   return true;
 }
