@@ -18,7 +18,11 @@ class ScreenChunk {
   private module: Module | null = null;
   private pending: Promise<Module> | null = null;
 
-  constructor(private readonly load: Loader) {}
+  constructor(
+    private readonly load: Loader,
+    /** false: left out of the prefetch of every start (the step leading to it fetches it). */
+    readonly prefetchAtStart: boolean,
+  ) {}
 
   /** The screen, once its code is here; until then null. */
   get screen(): ComponentType<object> | null {
@@ -44,8 +48,6 @@ class ScreenChunk {
 }
 
 const chunks = new Map<ScreenName, ScreenChunk>();
-/** The screens whose code the start-up prefetch leaves to the step that leads to them. */
-const notPrefetched = new Set<ScreenName>();
 
 type Options = {
   /** The screen's own background, shown while its code arrives (the violet screens stay violet). */
@@ -68,10 +70,8 @@ export function lazyScreen(
   load: Loader,
   { background = COLORS.WHITE, prefetch = true }: Options = {},
 ): ComponentType<object> {
-  const chunk = new ScreenChunk(load);
+  const chunk = new ScreenChunk(load, prefetch);
   chunks.set(name, chunk);
-  if (prefetch) notPrefetched.delete(name);
-  else notPrefetched.add(name);
   const onViolet = background === COLORS.SECONDARY_500;
 
   function LazyScreen(props: object) {
@@ -140,8 +140,8 @@ let prefetched = false;
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  for (const [name, chunk] of chunks) {
-    if (!notPrefetched.has(name)) chunk.preload().catch(() => undefined);
+  for (const chunk of chunks.values()) {
+    if (chunk.prefetchAtStart) chunk.preload().catch(() => undefined);
   }
 }
 
