@@ -24,9 +24,7 @@ const ICON_SETS = [() => AntDesign, () => Feather, () => FontAwesome, () => Ioni
  */
 export function useAppFonts(): boolean {
   useEffect(() => {
-    const fetchFrom = (index: number) => {
-      const set = ICON_SETS[index];
-      if (!set) return;
+    for (const set of ICON_SETS) {
       whenIdle(() => {
         const fonts = set().font;
         void loadAsync(fonts).catch(() => undefined);
@@ -34,10 +32,8 @@ export function useAppFonts(): boolean {
         for (const family of Object.keys(fonts)) {
           document.fonts?.load(`16px ${family}`).catch(() => undefined);
         }
-        fetchFrom(index + 1);
       });
-    };
-    fetchFrom(0);
+    }
   }, []);
   return true;
 }
