@@ -159,16 +159,10 @@ const ICONS_DIR = 'node_modules/@expo/vector-icons/build';
 
 /** The source files the app is built from (not its tests), for what they name. */
 function appSources(dir: string): string[] {
-  const files: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!SKIP.has(entry.name) && entry.name !== 'test-utils') files.push(...appSources(file));
-    } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-      files.push(file);
-    }
-  }
-  return files;
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+    .filter((file) => !file.split(path.sep).some((part) => SKIP.has(part) || part === 'test-utils'))
+    .map((file) => path.join(dir, file));
 }
 
 /**
@@ -224,7 +218,10 @@ async function writeIconFonts(root: string, out: string): Promise<string> {
   return `<style id="expo-generated-fonts">${faces.join('')}</style>`;
 }
 
-/** The web app manifest and its icons; returns the page's links to them. */
+/**
+ * The web app manifest and its icons; returns the page's apple-touch-icon link (the manifest is
+ * linked by AFTER_LOAD).
+ */
 function writeManifest(root: string, out: string): string {
   const source = fs.readFileSync(path.join(root, 'assets/images/source/app-icon.png'));
   const icons = [192, 512].map((size) => ({
@@ -246,7 +243,6 @@ function writeManifest(root: string, out: string): string {
     icons,
   };
   fs.writeFileSync(path.join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
-  // The manifest itself is linked by AFTER_LOAD.
   return `<link rel="apple-touch-icon" href="${icons[0].src}" />`;
 }
 
