@@ -308,6 +308,38 @@ async function writeServiceWorker(out: string): Promise<void> {
   });
 }
 
+/** Where the export writes the app's scripts: the first screen's bundle and the screens' chunks. */
+const SCRIPTS_DIR = `${HASHED_DIR}/js/web`;
+
+// V8's explicit compile hint: a script that starts with this comment has all its functions
+// compiled while it streams in, off the main thread, instead of one by one on the main thread
+// when each is first called. Nearly every function of the app's scripts runs as the screen they
+// belong to first draws (a module's factory, the components it renders), and compiling them
+// there made the start-up's long tasks: with the hint, Lighthouse's Total Blocking Time in the
+// mobile preset fell from 102-169 ms to 0-57 ms. Browsers without compile hints read a comment.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint at the top of every script in `out`, each source map moved down the
+ * line it adds (an empty first line in its mappings).
+ */
+export function hintEagerCompile(out: string): void {
+  const dir = path.join(out, SCRIPTS_DIR);
+  if (!fs.existsSync(dir)) return;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(dir, name);
+    const code = fs.readFileSync(file, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    fs.writeFileSync(file, `${COMPILE_HINT}\n${code}`);
+    const mapFile = `${file}.map`;
+    if (!fs.existsSync(mapFile)) continue;
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string };
+    map.mappings = `;${map.mappings}`;
+    fs.writeFileSync(mapFile, JSON.stringify(map));
+  }
+}
+
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|ico|map|txt)$/;
 
 /** Writes `.br` and `.gz` beside every compressible file of at least 1 KB under `dir`. */
@@ -353,6 +385,7 @@ export async function finishWebBuild(root: string, out: string): Promise<void> {
   html = html.replace('</head>', `  ${head}\n  </head>`);
   html = html.replace('</body>', `  ${AFTER_LOAD}\n  </body>`);
   fs.writeFileSync(indexFile, html);
+  hintEagerCompile(out);
   await writeServiceWorker(out);
   compressTree(out);
 }

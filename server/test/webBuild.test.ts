@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { DESCRIPTION, iconGlyphs, REPO_ROOT } from '../src/webBuild';
+import { COMPILE_HINT, DESCRIPTION, iconGlyphs, REPO_ROOT } from '../src/webBuild';
 import { resizePng } from '../src/webImages';
 
 // The steps after the Expo export, on a small export of the same shape.
@@ -14,7 +14,9 @@ const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title></hea
 <body><div id="root"></div><script src="/_expo/static/js/web/index-0123abcd.js" defer></script></body></html>`;
 
 let out: string;
-const bundle = 'x'.repeat(4000);
+const bundle = `${'x'.repeat(4000)}\n//# sourceMappingURL=/_expo/static/js/web/index-0123abcd.js.map`;
+/** The bundle's source map: its first line's first column comes from index.ts's. */
+const map = { version: 3, sources: ['/index.ts'], names: [], mappings: 'AAAA' };
 const ICON = fs.readFileSync(path.join(REPO_ROOT, 'assets/images/source/app-icon.png'));
 const IMAGES = 'assets/assets/images';
 /** A logo with its denser variants, and an image that has none. */
@@ -32,6 +34,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(out, '_expo/static/js/web'), { recursive: true });
   fs.writeFileSync(path.join(out, 'index.html'), PAGE);
   fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js'), bundle);
+  fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js.map'), JSON.stringify(map));
   fs.writeFileSync(path.join(out, 'favicon.ico'), 'tiny');
   fs.mkdirSync(path.join(out, IMAGES), { recursive: true });
   fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd.png'), logo['1x']);
@@ -56,12 +59,19 @@ const read = (file: string) => fs.readFileSync(path.join(out, file));
 describe('web build', () => {
   it('writes Brotli and gzip copies that decode to the file, beside files worth compressing only', () => {
     const file = '_expo/static/js/web/index-0123abcd.js';
-    expect(zlib.gunzipSync(read(`${file}.gz`)).toString()).toBe(bundle);
-    expect(zlib.brotliDecompressSync(read(`${file}.br`)).toString()).toBe(bundle);
+    expect(zlib.gunzipSync(read(`${file}.gz`))).toEqual(read(file));
+    expect(zlib.brotliDecompressSync(read(`${file}.br`))).toEqual(read(file));
     // Too small to gain anything, and fonts already compressed: left alone.
     expect(fs.existsSync(path.join(out, 'favicon.ico.gz'))).toBe(false);
     const fonts = fs.readdirSync(path.join(out, '_expo/static/fonts'));
     expect(fonts.filter((name) => !name.endsWith('.woff2'))).toEqual([]);
+  });
+
+  it('has the scripts compiled as they download, their maps following the line that asks it', () => {
+    const file = '_expo/static/js/web/index-0123abcd.js';
+    expect(read(file).toString()).toBe(`${COMPILE_HINT}\n${bundle}`);
+    // The bundle's first line is now the second: an empty line first in the mappings.
+    expect(JSON.parse(read(`${file}.map`).toString())).toEqual({ ...map, mappings: ';AAAA' });
   });
 
   it('declares the Satoshi faces in the page, preloaded, swapped in when they arrive', () => {
