@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createApiClient, type ApiClient } from './client';
+import { createApiClient, replyEndOf, type ApiClient } from './client';
 import { ApiError, SessionEndedError } from './types';
 
 type Recorded = { method: string; url: string; headers: Record<string, string>; body: string };
@@ -279,5 +279,47 @@ describe('api client replies', () => {
     await expect(createApiClient('http://127.0.0.1:1').getMe('tok')).rejects.toBeInstanceOf(
       ApiError,
     );
+  });
+});
+
+describe('when a reply ended', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it("is the platform's network timing for the request's address, asked with the time it was sent", async () => {
+    const asked: [string, number][] = [];
+    const client = createApiClient(base, undefined, {
+      replyEnd: (url, sentAt) => (asked.push([url, sentAt]), 1234),
+    });
+    const before = Date.now();
+    const reply = await client.checkToken('tok', '7');
+    expect(replyEndOf(reply)).toBe(1234);
+    expect(asked).toEqual([[`${base}/api/me?app_android_version=7`, expect.any(Number)]]);
+    expect(asked[0][1]).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ['without network timings', undefined],
+    ['when the platform has no timing of the request', () => undefined],
+  ])('is when its headers came, %s', async (_case, replyEnd) => {
+    // A clock that reads 1000 once the headers are in and 1300 once the body is being read.
+    let clock = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    const timedFetch = async (url: string, init: RequestInit) => {
+      const response = await fetch(url, init);
+      clock = 1000;
+      const read = () => ((clock = 1300), response.text());
+      return { status: response.status, text: read } as Response;
+    };
+    const answer = await createApiClient(base, timedFetch, { replyEnd }).getMe('tok');
+    expect(answer).toEqual({ status: 'success', data: {} });
+    expect(replyEndOf(answer)).toBe(1000);
+  });
+
+  it('is known only of replies a client returned', async () => {
+    reply = { status: 200, type: 'application/json', body: '7' };
+    const client = createApiClient(base, undefined, { replyEnd: () => 1234 });
+    await expect(client.getMe('tok')).resolves.toBe(7);
+    expect(replyEndOf(7)).toBeUndefined();
+    expect(replyEndOf({ status: 'success', data: {} })).toBeUndefined();
   });
 });

@@ -34,7 +34,21 @@ export type ClientHooks = {
    * the request then fails with `SessionEndedError` instead of returning the refusal.
    */
   sessionEnded?(token: string): boolean;
+  /**
+   * When the reply to a request for `url` sent at `sentAt` ended, where the platform keeps
+   * network timings (the browser); without it, a reply ends when its headers are read.
+   */
+  replyEnd?(url: string, sentAt: number): number | undefined;
 };
+
+// When each reply the clients returned came to its end, on the clock of Date.now: the steps
+// timed from a reply count from there, not from the moment their code got to read it.
+const replyEnds = new WeakMap<object, number>();
+
+/** When a reply returned by a client ended; undefined for any other value. */
+export function replyEndOf(reply: unknown): number | undefined {
+  return typeof reply === 'object' && reply !== null ? replyEnds.get(reply) : undefined;
+}
 
 function buildHeaders(request: RequestOptions): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -52,14 +66,18 @@ export function createApiClient(
   hooks: ClientHooks = {},
 ) {
   async function send<T>(request: RequestOptions): Reply<T> {
+    const url = baseUrl + request.path;
     let text: string;
     let status: number;
+    let headersAt: number;
+    const sentAt = Date.now();
     try {
-      const response = await fetchImpl(baseUrl + request.path, {
+      const response = await fetchImpl(url, {
         method: request.method,
         headers: buildHeaders(request),
         body: request.body,
       });
+      headersAt = Date.now();
       status = response.status;
       text = await response.text();
     } catch (error) {
@@ -68,11 +86,16 @@ export function createApiClient(
     if (status === 401 && request.token !== undefined && hooks.sessionEnded?.(request.token)) {
       throw new SessionEndedError();
     }
+    let reply: ApiResponse<T>;
     try {
-      return JSON.parse(text) as ApiResponse<T>;
+      reply = JSON.parse(text) as ApiResponse<T>;
     } catch (error) {
       throw new ApiError('reply is not JSON', error);
     }
+    if (typeof reply === 'object' && reply !== null) {
+      replyEnds.set(reply, hooks.replyEnd?.(url, sentAt) ?? headersAt);
+    }
+    return reply;
   }
 
   const get = <T>(path: string, token: string) =>

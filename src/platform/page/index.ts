@@ -7,4 +7,5 @@ export const page: PageModule = {
   origin: () => '',
   address: () => null,
   reload: () => undefined,
+  replyEnd: () => undefined,
 };

@@ -8,4 +8,10 @@ export interface PageModule {
   address(): string | null;
   /** Loads the page again (on a phone, nothing to load). */
   reload(): void;
+  /**
+   * When the reply to a request for `url` sent at `sentAt` came to its end (its last byte), on
+   * the clock of `Date.now`, as the browser's network timings tell it; undefined where none is
+   * kept (a phone, a request the browser keeps no timing of).
+   */
+  replyEnd(url: string, sentAt: number): number | undefined;
 }

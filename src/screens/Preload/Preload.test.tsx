@@ -1,8 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { initialState } from '../../contexts/UserContext';
+import { createApiClient } from '../../services/client';
 import { ApiError, type User } from '../../services/types';
-import { createFakeApi, deferred, TEST_USER } from '../../test-utils/fakeApi';
+import { createFakeApi, deferred, TEST_USER, type FakeApi } from '../../test-utils/fakeApi';
 import { createTestServices, renderScreen, type TestServices } from '../../test-utils/render';
 import { advance as flush, runOnFakeTimers } from '../../test-utils/timers';
 import Preload from './index';
@@ -208,6 +209,19 @@ describe('Preload', () => {
     );
     expect(app.currentRoute()).toBe('Preload');
   });
+  it('counts the wait before the tabs from when the reply ended, not from when it was read', async () => {
+    // The network's timings say that the token check's reply ended 300 ms before it was read.
+    const body = JSON.stringify({ status: 'success', data: TEST_USER });
+    const respond = async () => ({ status: 200, text: async () => body }) as Response;
+    const api = createApiClient('http://backend', respond, { replyEnd: () => Date.now() - 300 });
+    const app = start(api as unknown as FakeApi, undefined, 'tok');
+    await flush();
+    await flush(1199);
+    expect(app.currentRoute()).toBe('Preload');
+    await flush(1);
+    expect(app.history()).toEqual(['TabNavigator']);
+  });
+
   // Last: the tabs' lazy code, once made, stays for the rest of the file.
   it("fetches the tabs' code while a stored token is checked, and never for a signed-out start", async () => {
     const load = jest.fn(async () => ({ default: () => null }));

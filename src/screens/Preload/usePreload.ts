@@ -7,6 +7,7 @@ import type { AlertModule, PushModule } from '../../platform';
 import { isScreenReady, preloadScreen } from '../../routes/lazyScreen';
 import { useAppNavigation } from '../../routes/navigation';
 import { useAppServices } from '../../services/AppServices';
+import { replyEndOf } from '../../services/client';
 import { isSuccess, userOf, type User } from '../../services/types';
 import { useLand, type GateExit } from '../../routes/gate';
 
@@ -56,7 +57,7 @@ export async function registerForPushNotificationsAsync(
  *   check only). `failures` counts the checks before it that got no reply.
  * - `offline`: the icon and the no-connection notice; a retry timer runs.
  * - `welcoming`: the icon; the token was accepted and the 1500 ms timer before the tabs runs,
- *   counted from the moment the reply came (`since`, on the clock of `Date.now`).
+ *   counted from the moment the reply ended (`since`, on the clock of `Date.now`).
  * - `left`: the history has been replaced (or the screen has gone); late results are dropped.
  */
 export type GatePhase =
@@ -185,7 +186,8 @@ export function usePreload() {
       let repliedAt = 0;
       try {
         reply = await api.checkToken(token, buildNumber);
-        repliedAt = Date.now();
+        // The wait counts from the end of the reply, not from when this code got to read it.
+        repliedAt = replyEndOf(reply) ?? Date.now();
       } catch {
         send({ type: 'noReply', from });
         return;
