@@ -17,6 +17,7 @@ import { prefetchScreens } from './routes/lazyScreen';
 import { LandingContext } from './routes/gate';
 import { createLinking, documentTitle, followLanding, landAtAddress } from './routes/linking';
 import { MainStack } from './routes/MainStack';
+import { ScreenRehearsals } from './routes/rehearsal';
 import { SessionWatch } from './routes/session';
 import type { MainStackParamList } from './routes/types';
 import { AppServicesProvider } from './services/AppServices';
@@ -52,6 +53,7 @@ function Navigation() {
       onStateChange={onStateChange}
     >
       <SessionWatch navigationRef={navigationRef} />
+      <ScreenRehearsals />
       <LandingContext.Provider value={land}>
         <MainStack />
       </LandingContext.Provider>

@@ -3,8 +3,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import { useUserContext } from '../contexts/UserContext';
 import type { AdHandlers } from '../platform/ads/types';
 import { offerAndroidAppForVideo } from '../components/AndroidAppNotice';
-import { preloadScreen, whenScreenReady } from '../routes/lazyScreen';
+import { whenScreenReady } from '../routes/lazyScreen';
 import { useAppNavigation } from '../routes/navigation';
+import { prepareScreen } from '../routes/rehearsal';
 import { useAppServices } from '../services/AppServices';
 import { dataOf, isRecord, isSuccess, textOf, type TaskRecord } from '../services/types';
 import { useMachine } from '../utils/machine';
@@ -181,7 +182,8 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
     };
   }, []);
 
-  // The reward screen's code is fetched during the wait before it, so that it shows on time.
+  // The reward screen's code is fetched, and the screen rehearsed, during the wait before it, so
+  // that it shows on time.
   const openReward = useCallback(
     () => whenScreenReady('Reward', () => mounted.current && navigation.navigate('Reward')),
     [navigation],
@@ -228,7 +230,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
       send({ type: 'rewarded' });
       earned();
       if (task) complete(task.id);
-      void preloadScreen('Reward').catch(() => undefined);
+      void prepareScreen('Reward').catch(() => undefined);
       later(openReward, REWARD_DELAY_MS);
     };
     if (variant === 'home') {
@@ -309,7 +311,7 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
         // Once the address has opened, an "action" task counts as done a little later, whatever
         // the user has tapped since: it is this task that is completed.
         if (from.task.type === 'action') {
-          void preloadScreen('Reward').catch(() => undefined);
+          void prepareScreen('Reward').catch(() => undefined);
           later(() => {
             earned();
             complete(from.task.id);

@@ -116,6 +116,11 @@ export function preloadScreen(name: ScreenName): Promise<void> {
   return chunks.get(name)?.preload() ?? Promise.resolve();
 }
 
+/** A lazy screen whose code is here; null while it is not, and for a screen that is not lazy. */
+export function loadedScreen(name: ScreenName): ComponentType<object> | null {
+  return chunks.get(name)?.screen ?? null;
+}
+
 /** Whether a screen can be shown without waiting for its code. */
 export function isScreenReady(name: ScreenName): boolean {
   const chunk = chunks.get(name);

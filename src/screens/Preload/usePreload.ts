@@ -6,6 +6,7 @@ import { useMachine } from '../../utils/machine';
 import type { AlertModule, PushModule } from '../../platform';
 import { isScreenReady, preloadScreen } from '../../routes/lazyScreen';
 import { useAppNavigation } from '../../routes/navigation';
+import { rehearseScreen } from '../../routes/rehearsal';
 import { useAppServices } from '../../services/AppServices';
 import { replyEndOf } from '../../services/client';
 import { isSuccess, userOf, type User } from '../../services/types';
@@ -232,6 +233,8 @@ export function usePreload() {
       // (this is the same fetch); only a fetch slower than the wait holds them back until it
       // has arrived. The push token may still be uploaded meanwhile.
       const tabs = preloadScreen('TabNavigator').catch(() => undefined);
+      // Drawn once off the page meanwhile, the tabs then draw without running their code anew.
+      void tabs.then(() => current().phase === from && rehearseScreen('TabNavigator'));
       // The tabs are drawn in the same turn as the wait ends, not after one more render.
       const over = () => landOnce(send({ type: 'welcomeOver', from }).phase);
       // The renders between the reply and this timer are part of the wait, not added to it.
@@ -242,7 +245,7 @@ export function usePreload() {
       }, left);
       return () => clearTimeout(timer);
     }
-  }, [phase, send, landOnce]);
+  }, [phase, send, current, landOnce]);
 
   // The one step out of the gate, taken once whatever re-renders follow.
   useEffect(() => landOnce(phase), [phase, landOnce]);
