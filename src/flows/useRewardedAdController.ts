@@ -105,10 +105,10 @@ export function useRewardedAdController(
       unsubscribe.current?.();
       const routed: AdHandlers = {};
       for (const event of EVENTS) {
-        routed[event] = () => {
+        routed[event] = (at) => {
           if (event === 'loaded') send({ type: 'loaded' });
           if (event === 'loadFailed') send({ type: 'loadFailed' });
-          handlersRef.current[event]?.();
+          handlersRef.current[event]?.(at);
         };
       }
       unsubscribe.current = ads.subscribe(adUnitId, routed);

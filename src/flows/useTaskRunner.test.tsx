@@ -200,6 +200,19 @@ describe.each(BOTH)('the task runner on $name', (variant) => {
     expect(ads.loads).toEqual([variant.unit, variant.unit]);
   });
 
+  it('opens the reward screen 500 ms after the reward happened, however late its event came', async () => {
+    const { ads, currentRoute } = await mount(variant, [task(1, 'ads'), task(2, 'ads')]);
+    act(() => ads.emit(variant.unit, 'loaded'));
+    await tap(1);
+    act(() => ads.emit(variant.unit, 'displayed'));
+    // The network's report of the reward ended 200 ms before its event got here.
+    act(() => ads.emit(variant.unit, 'reward', Date.now() - 200));
+    await wait(299);
+    expect(currentRoute()).toBe(variant.name);
+    await wait(1);
+    expect(currentRoute()).toBe('Reward');
+  });
+
   it.each([
     [
       'the backend message',

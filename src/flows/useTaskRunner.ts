@@ -225,13 +225,14 @@ export function useTaskRunner({ variant, adUnitId, afterFetch }: Options): TaskR
   const adHandlers: AdHandlers = useMemo(() => {
     const busyOff = () => void send({ type: 'busyOff' });
     const reload = () => controllerRef.current?.loadRewardedAd();
-    const reward = () => {
+    const reward = (at: number) => {
       const task = current().adTask;
       send({ type: 'rewarded' });
       earned();
       if (task) complete(task.id);
       void prepareScreen('Reward').catch(() => undefined);
-      later(openReward, REWARD_DELAY_MS);
+      // Counted from the reward itself, not from when its event got here.
+      later(openReward, Math.max(0, REWARD_DELAY_MS - (Date.now() - at)));
     };
     if (variant === 'home') {
       return {

@@ -25,7 +25,7 @@ export type FakeAds = AdsModule & {
   /** Makes initialize reject. */
   failInitialize: boolean;
   /** Delivers an SDK event for an ad unit, as the SDK's single listener would. */
-  emit(adUnitId: string, event: AdEvent): void;
+  emit(adUnitId: string, event: AdEvent, at?: number): void;
   subscribedUnits(): string[];
 };
 
@@ -67,10 +67,10 @@ export function createFakeAds(): FakeAds {
         off();
       };
     },
-    emit(adUnitId, event) {
+    emit(adUnitId, event, at) {
       if (event === 'loaded') fake.ready.add(adUnitId);
       if (event === 'displayed' || event === 'displayFailed') fake.ready.delete(adUnitId);
-      dispatcher.dispatch(adUnitId, event);
+      dispatcher.dispatch(adUnitId, event, at);
     },
     subscribedUnits() {
       return [...units.entries()].filter(([, n]) => n > 0).map(([unit]) => unit);

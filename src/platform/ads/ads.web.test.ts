@@ -65,6 +65,20 @@ describe('web test ads', () => {
     expect(await ads.isRewardedAdReady(HOME)).toBe(false);
   });
 
+  it('tells the reward handler when the report of the reward came back, not when its event got there', async () => {
+    const body = deferred<{ status: string }>();
+    fetchMock.mockImplementation(() => Promise.resolve({ json: () => body.promise } as Response));
+    const rewards: number[] = [];
+    ads.subscribe(HOME, { reward: (at) => void rewards.push(at) });
+    const reported = Date.now();
+    void grantWebAdReward(HOME, '5', '42');
+    await jest.advanceTimersByTimeAsync(30);
+    body.resolve({ status: 'success' });
+    await settle();
+    expect(rewards).toEqual([reported]);
+    expect(Date.now()).toBe(reported + 30);
+  });
+
   it('reports the reward before the hide when the ad is closed while the reward is on its way', async () => {
     const home = listen(HOME);
     ads.loadRewardedAd(HOME);

@@ -11,9 +11,10 @@ export function createAdDispatcher() {
         if (byUnit.get(adUnitId) === handlers) byUnit.delete(adUnitId);
       };
     },
-    dispatch(adUnitId: string | undefined, event: AdEvent): void {
+    /** `at`: when the event happened; by default, now. */
+    dispatch(adUnitId: string | undefined, event: AdEvent, at = Date.now()): void {
       if (!adUnitId) return;
-      byUnit.get(adUnitId)?.[event]?.();
+      byUnit.get(adUnitId)?.[event]?.(at);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import { page } from '../page';
 import { overlays } from '../web/overlays';
 import { createAdDispatcher } from './dispatcher';
 import type { AdEvent, AdsModule } from './types';
@@ -16,32 +17,37 @@ let userId = '';
 // waits for it.
 let rewarding: Promise<void> = Promise.resolve();
 
-async function post(path: string, body: object): Promise<boolean> {
+/** Whether the network answered with a success, and when its reply ended. */
+async function post(path: string, body: object): Promise<{ ok: boolean; endedAt: number }> {
+  const url = config.BASE_URL + path;
+  const sentAt = Date.now();
   try {
-    const response = await fetch(config.BASE_URL + path, {
+    const response = await fetch(url, {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+    const headersAt = Date.now();
     const reply = (await response.json()) as { status?: unknown };
-    return reply.status === 'success';
+    return { ok: reply.status === 'success', endedAt: page.replyEnd(url, sentAt) ?? headersAt };
   } catch {
-    return false;
+    return { ok: false, endedAt: Date.now() };
   }
 }
 
-function emit(adUnitId: string, event: AdEvent) {
+function emit(adUnitId: string, event: AdEvent, at = Date.now()) {
   // SDK events arrive asynchronously, never inside the call that caused them.
-  setTimeout(() => dispatcher.dispatch(adUnitId, event), 0);
+  setTimeout(() => dispatcher.dispatch(adUnitId, event, at), 0);
 }
 
 /** Called by the ad overlay when the countdown ends. */
 export function grantWebAdReward(adUnitId: string, customData: string, user: string) {
+  // The reward happened when the network's report of it ended.
   rewarding = post('/dev/ads/reward', {
     ad_unit_id: adUnitId,
     user_id: user,
     custom_data: customData,
-  }).then(() => emit(adUnitId, 'reward'));
+  }).then(({ endedAt }) => emit(adUnitId, 'reward', endedAt));
   return rewarding;
 }
 
@@ -60,7 +66,7 @@ export const ads: AdsModule = {
   loadRewardedAd(adUnitId) {
     // Without the stand-in there is no web ad network to ask (and nothing to retry).
     if (!config.DEV_STAND_INS) return;
-    void post('/dev/ads/load', { ad_unit_id: adUnitId }).then((loaded) => {
+    void post('/dev/ads/load', { ad_unit_id: adUnitId }).then(({ ok: loaded }) => {
       if (loaded) ready.add(adUnitId);
       emit(adUnitId, loaded ? 'loaded' : 'loadFailed');
     });

@@ -1,6 +1,10 @@
 export type AdEvent = 'loaded' | 'loadFailed' | 'displayed' | 'displayFailed' | 'hidden' | 'reward';
 
-export type AdHandlers = Partial<Record<AdEvent, () => void>>;
+/**
+ * Each handler is told when its event happened, on the clock of `Date.now`: for a reward on the
+ * web, when the network's report of it ended, which its handler may get to a little later.
+ */
+export type AdHandlers = Partial<Record<AdEvent, (at: number) => void>>;
 
 export interface AdsModule {
   /**
