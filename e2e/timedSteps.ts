@@ -111,3 +111,47 @@ export async function measureReward(page: Page, title: string): Promise<Timed> {
   if (reply === undefined || reward === undefined) throw new Error('reward or screen not seen');
   return { ms: reward - reply, from: reply, to: reward };
 }
+
+/** Lets the next appearance of `name` be recorded, once the element has left the page. */
+async function forget(page: Page, name: keyof typeof APPEARANCES): Promise<void> {
+  const { selector } = APPEARANCES[name];
+  await page.locator(selector!).first().waitFor({ state: 'detached', timeout: 15_000 });
+  await page.evaluate((key) => {
+    delete (window as unknown as { __marks: Marks }).__marks[key];
+  }, name);
+}
+
+/**
+ * A later opening of the tabs, with the app's code already run: signs out from Perfil and in
+ * again on Login, and returns how long after the start-up gate's token check the tabs came back.
+ */
+export async function measureMainTabsAgain(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<Timed> {
+  await page.getByRole('tab', { name: /Perfil/ }).click();
+  await page.getByRole('button', { name: 'Sair' }).filter({ visible: true }).click();
+  await forget(page, 'tabs');
+  await page.getByLabel('Seu email', { exact: true }).filter({ visible: true }).fill(email);
+  await page.getByLabel('Senha', { exact: true }).filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).filter({ visible: true }).click();
+  await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
+  const reply = await replyEnd(page, '/api/me?');
+  const { tabs } = await marks(page);
+  if (reply === undefined || tabs === undefined) throw new Error('token check or tabs not seen');
+  return { ms: tabs - reply, from: reply, to: tabs };
+}
+
+/** Closes the test ad and leaves the reward screen, back to Home. */
+export async function leaveReward(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fechar anúncio' }).click();
+  await page.getByRole('button', { name: 'Missão concluída' }).filter({ visible: true }).click();
+  await forget(page, 'reward');
+}
+
+/** A later opening of the reward screen: leaves the one shown, then earns from `title`. */
+export async function measureRewardAgain(page: Page, title: string): Promise<Timed> {
+  await leaveReward(page);
+  return measureReward(page, title);
+}

@@ -1,7 +1,9 @@
 // Measures in headless Chromium how long the app's two timed steps that open a screen of their
 // own take, each on the first opening of a fresh browser: the main tabs after the start-up
 // token check's reply (goal 1500 ms) and the reward screen after a video ad's reward (goal
-// 500 ms). Prints every run and the min / median / max.
+// 500 ms). Then, in the same page, a later opening of each, whose code has run before (a second
+// video, and the tabs after signing out and in again): what the same step takes once nothing
+// is opened for the first time. Prints every run and the min / median / max.
 //
 //   npx tsx e2e/bench/timed-steps.ts
 //
@@ -16,12 +18,17 @@ import { startBackend } from '../backend';
 import { apiAt, chromiumPath } from '../harness';
 import {
   APPEARANCES,
+  leaveReward,
   MAIN_TABS_MS,
   measureMainTabs,
+  measureMainTabsAgain,
   measureReward,
+  measureRewardAgain,
   REWARD_MS,
   watchAppearances,
 } from '../timedSteps';
+
+const PASSWORD = 'senha-segura-123';
 
 async function backend(): Promise<{ url: string; child: ChildProcess | null }> {
   if (process.env.BASE_URL) return { url: process.env.BASE_URL.replace(/\/$/, ''), child: null };
@@ -48,16 +55,20 @@ async function main() {
   });
   const tabs: number[] = [];
   const rewards: number[] = [];
+  const laterTabs: number[] = [];
+  const laterRewards: number[] = [];
   try {
     for (let run = 0; run < runs; run += 1) {
       const email = `bench-${process.pid}-${Date.now()}-${run}@example.com`;
       const signUp = await apiAt(url, 'POST', '/api/register', {
-        body: { name: 'Bench Teste', email, password: 'senha-segura-123' },
+        body: { name: 'Bench Teste', email, password: PASSWORD },
       });
       const token: string = signUp.data.token;
       const tasks = await apiAt(url, 'GET', '/api/task/all', { token });
-      const video = (tasks.data as { type: string; title: string }[]).find((t) => t.type === 'ads');
-      if (!video) throw new Error('the backend offers no video task');
+      const videos = (tasks.data as { type: string; title: string }[]).filter(
+        (t) => t.type === 'ads',
+      );
+      if (videos.length < 2) throw new Error('the backend offers fewer than two video tasks');
 
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
@@ -70,10 +81,14 @@ async function main() {
       const page = await context.newPage();
       await watchAppearances(page, APPEARANCES);
       tabs.push((await measureMainTabs(page, url)).ms);
-      rewards.push((await measureReward(page, video.title)).ms);
+      rewards.push((await measureReward(page, videos[0].title)).ms);
+      laterRewards.push((await measureRewardAgain(page, videos[1].title)).ms);
+      await leaveReward(page);
+      laterTabs.push((await measureMainTabsAgain(page, email, PASSWORD)).ms);
       await context.close();
       process.stdout.write(
-        `run ${run + 1}: tabs ${tabs[run].toFixed(0)} ms, reward ${rewards[run].toFixed(0)} ms\n`,
+        `run ${run + 1}: tabs ${tabs[run].toFixed(0)} ms (later ${laterTabs[run].toFixed(0)}), ` +
+          `reward ${rewards[run].toFixed(0)} ms (later ${laterRewards[run].toFixed(0)})\n`,
       );
     }
   } finally {
@@ -81,7 +96,9 @@ async function main() {
     child?.kill();
   }
   console.log(summary('main tabs', MAIN_TABS_MS, tabs));
+  console.log(summary('  later', MAIN_TABS_MS, laterTabs));
   console.log(summary('reward screen', REWARD_MS, rewards));
+  console.log(summary('  later', REWARD_MS, laterRewards));
 }
 
 main().catch((error) => {
