@@ -87,6 +87,11 @@ export type Timed = { ms: number; from: number; to: number };
 
 export async function measureMainTabs(page: Page, url: string): Promise<Timed> {
   await page.goto(url);
+  return tabsAfterCheck(page);
+}
+
+/** Waits for the tabs, and returns how long after the last token check's reply they came. */
+async function tabsAfterCheck(page: Page): Promise<Timed> {
   await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
   const reply = await replyEnd(page, '/api/me?');
   const { tabs } = await marks(page);
@@ -136,11 +141,7 @@ export async function measureMainTabsAgain(
   await page.getByLabel('Seu email', { exact: true }).filter({ visible: true }).fill(email);
   await page.getByLabel('Senha', { exact: true }).filter({ visible: true }).fill(password);
   await page.getByRole('button', { name: 'Entrar' }).filter({ visible: true }).click();
-  await page.getByRole('tab', { name: /Perfil/ }).waitFor({ timeout: 30_000 });
-  const reply = await replyEnd(page, '/api/me?');
-  const { tabs } = await marks(page);
-  if (reply === undefined || tabs === undefined) throw new Error('token check or tabs not seen');
-  return { ms: tabs - reply, from: reply, to: tabs };
+  return tabsAfterCheck(page);
 }
 
 /** Closes the test ad and leaves the reward screen, back to Home. */

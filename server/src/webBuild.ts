@@ -329,9 +329,7 @@ export function hintEagerCompile(out: string): void {
   for (const name of fs.readdirSync(dir)) {
     if (!name.endsWith('.js')) continue;
     const file = path.join(dir, name);
-    const code = fs.readFileSync(file, 'utf8');
-    if (code.startsWith(COMPILE_HINT)) continue;
-    fs.writeFileSync(file, `${COMPILE_HINT}\n${code}`);
+    fs.writeFileSync(file, `${COMPILE_HINT}\n${fs.readFileSync(file, 'utf8')}`);
     const mapFile = `${file}.map`;
     if (!fs.existsSync(mapFile)) continue;
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string };
