@@ -3,7 +3,8 @@
 // temporary folder from this project's node_modules. Both builds are compressed the same way and
 // served by the same small server; the runs alternate between the two pages, each in a fresh
 // browser context, and the figures are medians of several runs:
-//   - JS fetched before the first text (compressed bytes), goal at most 0.8x the bare page's;
+//   - JS fetched before the first text (compressed bytes, the page's own scripts included), goal
+//     at most 0.8x the bare page's;
 //   - time to the first text with 4x CPU throttling and a Fast-3G link, goal at most 1.0x;
 //   - time to the first text without throttling, goal at most 1.1x.
 //
@@ -16,6 +17,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -120,10 +122,17 @@ async function measure(browser: Browser, url: string, text: string, slow: boolea
     for (const entry of performance.getEntriesByType('resource')) {
       if (/\\.js(\\?|$)/.test(entry.name) && entry.responseEnd <= ms) bytes += entry.encodedBodySize;
     }
-    return { ms, bytes };
-  })()`)) as Run;
+    // Scripts written into the page come with it: counted apart, below.
+    const inline = [...document.scripts].filter((script) => !script.src).map((script) => script.text);
+    return { ms, bytes, inline };
+  })()`)) as Run & { inline: string[] };
   await context.close();
-  return run;
+  // What the page's own scripts weigh, compressed as the build compresses the page.
+  const inlineBytes = run.inline.reduce(
+    (sum, code) => sum + zlib.brotliCompressSync(code).length,
+    0,
+  );
+  return { ms: run.ms, bytes: run.bytes + inlineBytes };
 }
 
 const median = (values: number[]) => {

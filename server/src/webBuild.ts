@@ -12,9 +12,10 @@ import { resizePng, sharpenImages } from './webImages';
 // the Expo export it becomes an installable, self-contained web app: the Satoshi faces as small
 // WOFF2 files declared in the page (text never waits for them), the icon fonts cut down to the
 // glyphs the app names, a manifest with its icons, a description for search results and link
-// previews, images as sharp as a phone's screen draws them, source maps beside the scripts, a
-// service worker that keeps the shell and the hashed files for visits without network, and a
-// Brotli and a gzip copy beside every file worth compressing.
+// previews, images as sharp as a phone's screen draws them, the small scripts and the tab icon
+// written into the page, source maps beside the scripts, a service worker that keeps the shell
+// and the hashed files for visits without network, and a Brotli and a gzip copy beside every
+// file worth compressing.
 
 export { REPO_ROOT, WEB_ROOT };
 
@@ -125,14 +126,29 @@ const LATIN_TEXT = (() => {
   return text;
 })();
 
+// The OpenType features browsers apply to text by default; the app's styles ask for no other
+// (stylistic sets, fractions, small figures), so their glyphs and rules are left out.
+const DEFAULT_FEATURES = [
+  'ccmp',
+  'locl',
+  'rlig',
+  'liga',
+  'clig',
+  'calt',
+  'kern',
+  'mark',
+  'mkmk',
+  'rvrn',
+];
+
 /** The glyphs of `font` (a TTF file) that draw `text`, as a WOFF2 file. */
-function woff2Subset(font: Buffer, text: string): Promise<Buffer> {
+function woff2Subset(font: Buffer, text: string, keepFeatures?: string[]): Promise<Buffer> {
   const subsetFont = localRequire('subset-font') as (
     font: Buffer,
     text: string,
-    options: { targetFormat: 'woff2' },
+    options: { targetFormat: 'woff2'; keepFeatures?: string[] },
   ) => Promise<Buffer>;
-  return subsetFont(font, text, { targetFormat: 'woff2' });
+  return subsetFont(font, text, { targetFormat: 'woff2', keepFeatures });
 }
 
 const FONT_FACES = [
@@ -145,7 +161,11 @@ async function writeFonts(root: string, out: string): Promise<string> {
   const links: string[] = [];
   const faces: string[] = [];
   for (const face of FONT_FACES) {
-    const woff2 = await woff2Subset(fs.readFileSync(path.join(root, face.file)), LATIN_TEXT);
+    const woff2 = await woff2Subset(
+      fs.readFileSync(path.join(root, face.file)),
+      LATIN_TEXT,
+      DEFAULT_FEATURES,
+    );
     const url = writeHashed(out, 'fonts', face.family, 'woff2', woff2);
     links.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`);
     faces.push(
@@ -265,6 +285,44 @@ const AFTER_LOAD = `<script>
       });
     </script>`;
 
+// The page's own small scripts come inside it. Expo's page loads three: Metro's runtime, the
+// modules the screens' chunks share, and the app's entry bundle. Each script of its own costs the
+// first screen a request, which on a slow link shares the network with the entry bundle (in
+// Lighthouse's mobile preset the entry started later and took longer with them beside it). The
+// first two run before the entry as they did, now as the page is read.
+const PAGE_SCRIPT = /<script src="(\/[^"]+\.js)" defer><\/script>/g;
+const ENTRY_BUNDLE = /\/index-[0-9a-f]+\.js$/;
+
+/**
+ * Writes the page's scripts other than the entry bundle into the page itself. A script whose
+ * text could end the element early (`</script`, `<!--`) keeps its file.
+ */
+export function inlinePageScripts(out: string, html: string): string {
+  return html.replace(PAGE_SCRIPT, (tag, src: string) => {
+    const file = path.join(out, src);
+    if (ENTRY_BUNDLE.test(src) || !fs.existsSync(file)) return tag;
+    const code = fs.readFileSync(file, 'utf8');
+    if (/<\/script|<!--/i.test(code)) return tag;
+    return `<script>${code}</script>`;
+  });
+}
+
+// The tab's icon comes inside the page too: with only /favicon.ico linked, the browser fetched
+// it beside the first screen's code. The file stays for whoever asks for it by name.
+const FAVICON_LINK = /<link rel="(?:shortcut )?icon"[^>]*>/g;
+const FAVICON_SIZE = 32;
+
+function inlineFavicon(root: string, html: string): string {
+  const icon = resizePng(
+    fs.readFileSync(path.join(root, 'assets/images/favicon.png')),
+    FAVICON_SIZE,
+    FAVICON_SIZE,
+  );
+  const link = `<link rel="icon" type="image/png" sizes="${FAVICON_SIZE}x${FAVICON_SIZE}" href="data:image/png;base64,${icon.toString('base64')}" />`;
+  const without = html.replace(FAVICON_LINK, '');
+  return without.replace('</head>', `  ${link}\n  </head>`);
+}
+
 /** Paths the service worker never answers for: the backend's, which always go to the network. */
 export const NETWORK_ONLY = /^\/(api|dev|offers|password|admin|callback)(\/|$)/;
 
@@ -382,8 +440,9 @@ export async function finishWebBuild(root: string, out: string): Promise<void> {
   ].join('\n    ');
   html = html.replace('</head>', `  ${head}\n  </head>`);
   html = html.replace('</body>', `  ${AFTER_LOAD}\n  </body>`);
-  fs.writeFileSync(indexFile, html);
   hintEagerCompile(out);
+  html = inlineFavicon(root, inlinePageScripts(out, html));
+  fs.writeFileSync(indexFile, html);
   await writeServiceWorker(out);
   compressTree(out);
 }

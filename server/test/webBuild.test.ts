@@ -10,8 +10,15 @@ import { COMPILE_HINT, DESCRIPTION, iconGlyphs, REPO_ROOT } from '../src/webBuil
 import { resizePng } from '../src/webImages';
 
 // The steps after the Expo export, on a small export of the same shape.
-const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title></head>
-<body><div id="root"></div><script src="/_expo/static/js/web/index-0123abcd.js" defer></script></body></html>`;
+const SCRIPTS = '/_expo/static/js/web';
+const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title><link rel="icon" href="/favicon.ico" /></head>
+<body><div id="root"></div><script src="${SCRIPTS}/__expo-metro-runtime-0123abcd.js" defer></script><script src="${SCRIPTS}/__common-0123abcd.js" defer></script><script src="${SCRIPTS}/odd-0123abcd.js" defer></script><script src="${SCRIPTS}/index-0123abcd.js" defer></script></body></html>`;
+/** Small scripts of the page: the runtime, the shared modules, one whose text would end a script element. */
+const SMALL = {
+  '__expo-metro-runtime-0123abcd.js': 'var __DEV__=false;',
+  '__common-0123abcd.js': '__d(function(){},1,[]);',
+  'odd-0123abcd.js': 'var s="</script>";',
+};
 
 let out: string;
 const bundle = `${'x'.repeat(4000)}\n//# sourceMappingURL=/_expo/static/js/web/index-0123abcd.js.map`;
@@ -34,7 +41,13 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(out, '_expo/static/js/web'), { recursive: true });
   fs.writeFileSync(path.join(out, 'index.html'), PAGE);
   fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js'), bundle);
-  fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js.map'), JSON.stringify(map));
+  fs.writeFileSync(
+    path.join(out, '_expo/static/js/web/index-0123abcd.js.map'),
+    JSON.stringify(map),
+  );
+  for (const [name, code] of Object.entries(SMALL)) {
+    fs.writeFileSync(path.join(out, SCRIPTS, name), code);
+  }
   fs.writeFileSync(path.join(out, 'favicon.ico'), 'tiny');
   fs.mkdirSync(path.join(out, IMAGES), { recursive: true });
   fs.writeFileSync(path.join(out, IMAGES, 'logo.0123abcd.png'), logo['1x']);
@@ -72,6 +85,30 @@ describe('web build', () => {
     expect(read(file).toString()).toBe(`${COMPILE_HINT}\n${bundle}`);
     // The bundle's first line is now the second: an empty line first in the mappings.
     expect(JSON.parse(read(`${file}.map`).toString())).toEqual({ ...map, mappings: ';AAAA' });
+  });
+
+  it('writes the small scripts into the page, in their order before the entry bundle', () => {
+    const html = read('index.html').toString();
+    const tags = [...html.matchAll(/<script( src="[^"]+" defer)?>([\s\S]*?)<\/script>/g)];
+    expect(tags.slice(0, 4).map(([, src, code]) => src ?? code)).toEqual([
+      `${COMPILE_HINT}\n${SMALL['__expo-metro-runtime-0123abcd.js']}`,
+      `${COMPILE_HINT}\n${SMALL['__common-0123abcd.js']}`,
+      ` src="${SCRIPTS}/odd-0123abcd.js" defer`,
+      ` src="${SCRIPTS}/index-0123abcd.js" defer`,
+    ]);
+  });
+
+  it('draws the tab icon from the page itself, a 32-pixel PNG of the app favicon', () => {
+    const html = read('index.html').toString();
+    expect(html).not.toContain('href="/favicon.ico"');
+    const data =
+      /<link rel="icon" type="image\/png" sizes="32x32" href="data:image\/png;base64,([^"]+)" \/>/.exec(
+        html,
+      )?.[1];
+    const png = Buffer.from(data ?? '', 'base64');
+    // The PNG header's width and height.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([32, 32]);
+    expect(read('favicon.ico').toString()).toBe('tiny');
   });
 
   it('declares the Satoshi faces in the page, preloaded, swapped in when they arrive', () => {
