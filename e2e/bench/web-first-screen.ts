@@ -127,9 +127,9 @@ async function measure(browser: Browser, url: string, text: string, slow: boolea
     return { ms, bytes, inline };
   })()`)) as Run & { inline: string[] };
   await context.close();
-  // What the page's own scripts weigh, compressed as the build compresses the page.
+  // What the page's own scripts weigh, compressed as the page is served here (its gzip copy).
   const inlineBytes = run.inline.reduce(
-    (sum, code) => sum + zlib.brotliCompressSync(code).length,
+    (sum, code) => sum + zlib.gzipSync(code, { level: 9 }).length,
     0,
   );
   return { ms: run.ms, bytes: run.bytes + inlineBytes };
