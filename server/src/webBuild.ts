@@ -297,11 +297,10 @@ const ENTRY_BUNDLE = /\/index-[0-9a-f]+\.js$/;
  * Writes the page's scripts other than the entry bundle into the page itself. A script whose
  * text could end the element early (`</script`, `<!--`) keeps its file.
  */
-export function inlinePageScripts(out: string, html: string): string {
+function inlinePageScripts(out: string, html: string): string {
   return html.replace(PAGE_SCRIPT, (tag, src: string) => {
-    const file = path.join(out, src);
-    if (ENTRY_BUNDLE.test(src) || !fs.existsSync(file)) return tag;
-    const code = fs.readFileSync(file, 'utf8');
+    if (ENTRY_BUNDLE.test(src)) return tag;
+    const code = fs.readFileSync(path.join(out, src), 'utf8');
     if (/<\/script|<!--/i.test(code)) return tag;
     return `<script>${code}</script>`;
   });

@@ -11,8 +11,9 @@ import { resizePng } from '../src/webImages';
 
 // The steps after the Expo export, on a small export of the same shape.
 const SCRIPTS = '/_expo/static/js/web';
+const ENTRY = `${SCRIPTS}/index-0123abcd.js`;
 const PAGE = `<!DOCTYPE html><html lang="pt-BR"><head><title>Vantro</title><link rel="icon" href="/favicon.ico" /></head>
-<body><div id="root"></div><script src="${SCRIPTS}/__expo-metro-runtime-0123abcd.js" defer></script><script src="${SCRIPTS}/__common-0123abcd.js" defer></script><script src="${SCRIPTS}/odd-0123abcd.js" defer></script><script src="${SCRIPTS}/index-0123abcd.js" defer></script></body></html>`;
+<body><div id="root"></div><script src="${SCRIPTS}/__expo-metro-runtime-0123abcd.js" defer></script><script src="${SCRIPTS}/__common-0123abcd.js" defer></script><script src="${SCRIPTS}/odd-0123abcd.js" defer></script><script src="${ENTRY}" defer></script></body></html>`;
 /** Small scripts of the page: the runtime, the shared modules, one whose text would end a script element. */
 const SMALL = {
   '__expo-metro-runtime-0123abcd.js': 'var __DEV__=false;',
@@ -21,7 +22,7 @@ const SMALL = {
 };
 
 let out: string;
-const bundle = `${'x'.repeat(4000)}\n//# sourceMappingURL=/_expo/static/js/web/index-0123abcd.js.map`;
+const bundle = `${'x'.repeat(4000)}\n//# sourceMappingURL=${ENTRY}.map`;
 /** The bundle's source map: its first line's first column comes from index.ts's. */
 const map = { version: 3, sources: ['/index.ts'], names: [], mappings: 'AAAA' };
 const ICON = fs.readFileSync(path.join(REPO_ROOT, 'assets/images/source/app-icon.png'));
@@ -38,13 +39,10 @@ const WHOLE_ICON_FONT =
 
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'vantro-webbuild-'));
-  fs.mkdirSync(path.join(out, '_expo/static/js/web'), { recursive: true });
+  fs.mkdirSync(path.join(out, SCRIPTS), { recursive: true });
   fs.writeFileSync(path.join(out, 'index.html'), PAGE);
-  fs.writeFileSync(path.join(out, '_expo/static/js/web/index-0123abcd.js'), bundle);
-  fs.writeFileSync(
-    path.join(out, '_expo/static/js/web/index-0123abcd.js.map'),
-    JSON.stringify(map),
-  );
+  fs.writeFileSync(path.join(out, ENTRY), bundle);
+  fs.writeFileSync(path.join(out, `${ENTRY}.map`), JSON.stringify(map));
   for (const [name, code] of Object.entries(SMALL)) {
     fs.writeFileSync(path.join(out, SCRIPTS, name), code);
   }
@@ -71,7 +69,7 @@ const read = (file: string) => fs.readFileSync(path.join(out, file));
 
 describe('web build', () => {
   it('writes Brotli and gzip copies that decode to the file, beside files worth compressing only', () => {
-    const file = '_expo/static/js/web/index-0123abcd.js';
+    const file = ENTRY;
     expect(zlib.gunzipSync(read(`${file}.gz`))).toEqual(read(file));
     expect(zlib.brotliDecompressSync(read(`${file}.br`))).toEqual(read(file));
     // Too small to gain anything, and fonts already compressed: left alone.
@@ -81,7 +79,7 @@ describe('web build', () => {
   });
 
   it('has the scripts compiled as they download, their maps following the line that asks it', () => {
-    const file = '_expo/static/js/web/index-0123abcd.js';
+    const file = ENTRY;
     expect(read(file).toString()).toBe(`${COMPILE_HINT}\n${bundle}`);
     // The bundle's first line is now the second: an empty line first in the mappings.
     expect(JSON.parse(read(`${file}.map`).toString())).toEqual({ ...map, mappings: ';AAAA' });
@@ -94,7 +92,7 @@ describe('web build', () => {
       `${COMPILE_HINT}\n${SMALL['__expo-metro-runtime-0123abcd.js']}`,
       `${COMPILE_HINT}\n${SMALL['__common-0123abcd.js']}`,
       ` src="${SCRIPTS}/odd-0123abcd.js" defer`,
-      ` src="${SCRIPTS}/index-0123abcd.js" defer`,
+      ` src="${ENTRY}" defer`,
     ]);
   });
 
